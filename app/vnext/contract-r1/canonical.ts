@@ -1,0 +1,168 @@
+// Canonical JSON text of the R1 protocol, its digests and signatures. The phone
+// computes the same bytes, so every rule here is byte-exact and must not drift.
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+
+export const VERSION = "QUELMIR_SYNC_R1";
+export const TYPES = ["tests", "classes", "students", "results"] as const;
+export type CollectionName = (typeof TYPES)[number];
+
+/** Label shared with the phone; also keys the legacy LAN signatures. */
+export const PROTOCOL_LABEL = "QUELMIR_LAN_PROTO_V1";
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** A digest, pairing token or signature: 64 lower-case hex digits. */
+export function sha(value: unknown): value is string {
+  return typeof value === "string" && value.length === 64 && HEX64.test(value);
+}
+
+/** Well-formed UTF-16: every surrogate is part of a proper pair. */
+export function unicode(text: string): boolean {
+  return (text as string & { isWellFormed(): boolean }).isWellFormed();
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+// JSON.stringify escapes exactly the set the protocol asks for once lone
+// surrogates are excluded: \" \\ \b \t \n \f \r and \u00xx (lower-case) below
+// U+0020; solidus, U+007F, U+2028 and U+2029 stay as they are.
+function canonString(text: string): string {
+  if (!unicode(text)) fail("INVALID_UNICODE");
+  return JSON.stringify(text);
+}
+
+function write(value: unknown): string {
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "boolean":
+      return value ? "true" : "false";
+    case "number":
+      if (!Number.isSafeInteger(value) || Object.is(value, -0)) fail("INVALID_INTEGER");
+      return String(value);
+    case "string":
+      return canonString(value);
+    case "object":
+      break;
+    default:
+      return fail("INVALID_VALUE");
+  }
+  if (Array.isArray(value)) {
+    const n = value.length;
+    if (n === 0) return "[]";
+    let out = "[";
+    for (let i = 0; i < n; i++) {
+      if (i > 0) out += ",";
+      out += write(value[i]);
+    }
+    return out + "]";
+  }
+  if (!isPlainObject(value)) fail("INVALID_VALUE");
+  // Default sort compares UTF-16 code units, which is the protocol's order.
+  const names = Object.keys(value).sort();
+  let out = "{";
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    if (i > 0) out += ",";
+    out += canonString(name);
+    out += ":";
+    out += write(value[name]);
+  }
+  return out + "}";
+}
+
+export function canon(value: unknown): string {
+  return write(value);
+}
+
+export function shaBytes(bytes: Uint8Array | string): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function H(value: unknown): string {
+  return createHash("sha256").update(canon(value), "utf8").digest("hex");
+}
+
+/** Exact members: an object whose own names are exactly `names`. */
+export function keys(value: unknown, names: readonly string[]): asserts value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) fail("OBJECT_REQUIRED");
+  const own = Object.keys(value);
+  if (own.length !== names.length) fail("EXACT_FIELDS_REQUIRED");
+  for (const name of names) {
+    if (!Object.prototype.hasOwnProperty.call(value, name)) fail("EXACT_FIELDS_REQUIRED");
+  }
+}
+
+export const PLAN_FIELDS = [
+  "contract", "serverId", "transactionId", "clientId", "originalPlanHash", "baseRevision",
+  "baseHash", "pcFullHash", "androidFullHash", "auxHash", "changes",
+] as const;
+
+export const APPROVAL_FIELDS = [
+  "contract", "transactionId", "planHash", "choices", "finalPcFullHash", "finalAndroidFullHash",
+  "nextBaseHash", "aliasHash", "auxHash",
+] as const;
+
+export function planHash(plan: unknown): string {
+  keys(plan, PLAN_FIELDS);
+  if (plan.contract !== VERSION) fail("CONTRACT");
+  return H(plan);
+}
+
+export function approvalHash(payload: unknown): string {
+  keys(payload, APPROVAL_FIELDS);
+  if (payload.contract !== VERSION) fail("CONTRACT");
+  return H(payload);
+}
+
+export function auxHash(aux: unknown): string {
+  return H(aux);
+}
+
+const VOLATILE_AUX_MEMBERS = new Set(["capturedAt", "fullHash", "counts", "complete"]);
+
+/** Digest of what an export publishes: equal for exports that differ only in capture data. */
+export function auxContentHash(aux: unknown): string {
+  if (!isPlainObject(aux)) return H(aux);
+  const content: Record<string, unknown> = {};
+  for (const name of Object.keys(aux)) {
+    if (!VOLATILE_AUX_MEMBERS.has(name)) content[name] = aux[name];
+  }
+  return H(content);
+}
+
+function signingKey(token: unknown): Buffer {
+  if (!sha(token)) fail("PAIR_TOKEN");
+  return createHash("sha256")
+    .update(Buffer.from(PROTOCOL_LABEL, "ascii"))
+    .update(Buffer.from([0]))
+    .update(Buffer.from(token, "hex"))
+    .digest();
+}
+
+export function sign(token: unknown, payload: unknown): string {
+  const key = signingKey(token);
+  return createHmac("sha256", key).update(canon(payload), "utf8").digest("hex");
+}
+
+export function verify(token: unknown, payload: unknown, signature: unknown): boolean {
+  if (!sha(signature)) return false;
+  const expected = Buffer.from(sign(token, payload), "hex");
+  return timingSafeEqual(expected, Buffer.from(signature, "hex"));
+}
+
+/** Constant-time equality of two texts (tokens, keys); false when lengths differ. */
+export function sameSecret(a: unknown, b: unknown): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  const x = Buffer.from(a, "utf8");
+  const y = Buffer.from(b, "utf8");
+  if (x.length !== y.length) return false;
+  return timingSafeEqual(x, y);
+}

@@ -1,0 +1,29 @@
+// Small benchmark harness: every figure is a ratio against a baseline measured
+// in the same run, so results compare across machines.
+export interface Measure {
+  name: string;
+  ms: number;
+}
+
+/** Median wall time of `fn` over `runs` runs after `warmup` unmeasured runs. */
+export function time(name: string, fn: () => unknown, runs = 15, warmup = 3): Measure {
+  for (let i = 0; i < warmup; i++) fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    fn();
+    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return { name, ms: samples[Math.floor(samples.length / 2)] };
+}
+
+export function ratio(subject: Measure, baseline: Measure, goal?: number): string {
+  const r = subject.ms / baseline.ms;
+  const verdict = goal === undefined ? "" : r <= goal ? `  (goal <= ${goal}x: met)` : `  (goal <= ${goal}x: MISSED)`;
+  return `${subject.name}: ${subject.ms.toFixed(2)} ms vs ${baseline.name}: ${baseline.ms.toFixed(2)} ms = ${r.toFixed(2)}x${verdict}`;
+}
+
+export function heading(text: string): void {
+  console.log(`\n== ${text}`);
+}
