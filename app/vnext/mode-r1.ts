@@ -1,0 +1,104 @@
+// Decides from what a sync folder holds whether it is a legacy folder, a
+// complete R1 folder, or something in between that must not be served. Fails
+// closed: any R1 file keeps a folder off the legacy path, a lone marker never
+// makes it R1, and nothing here writes, repairs or throws.
+import { lstatSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+export type R1Mode = "legacy" | "r1" | "blocked";
+
+export type R1BlockReason =
+  | "R1_BASELINE_MISSING"
+  | "BASELINE_JSON_CORRUPT"
+  | "BASELINE_INVALID"
+  | "R1_ARTIFACTS_WITH_LEGACY_BASELINE"
+  | "R1_CORE_INCOMPLETE"
+  | "R1_STATE_JSON_CORRUPT"
+  | "R1_STATE_MARKER_INVALID"
+  | "R1_STORE_INCOMPLETE";
+
+export interface R1ModeDecision {
+  mode: R1Mode;
+  reason: R1BlockReason | null;
+}
+
+/** Entries whose presence alone marks a folder as touched by R1. */
+export const R1_ARTIFACTS = [
+  "r1-pointer.json",
+  "r1-pairing.json",
+  "r1-server-id.json",
+  "r1-init-manifest.json",
+  "transactions",
+] as const;
+
+// Only a plain "not there" counts as absent; an entry we cannot even look at
+// (permissions, odd paths) counts as present so the folder fails closed.
+function present(dir: string, name: string): boolean {
+  try {
+    lstatSync(join(dir, name));
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    return code !== "ENOENT" && code !== "ENOTDIR";
+  }
+}
+
+const NOT_JSON = Symbol("not-json");
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function readJSON(dir: string, name: string): unknown {
+  try {
+    return JSON.parse(utf8.decode(readFileSync(join(dir, name))));
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** True when the folder holds any R1 artefact. */
+export function r1ArtifactsPresent(dir: string): boolean {
+  try {
+    return R1_ARTIFACTS.some((name) => present(dir, name));
+  } catch {
+    return true;
+  }
+}
+
+const blocked = (reason: R1BlockReason): R1ModeDecision => ({ mode: "blocked", reason });
+const LEGACY: R1ModeDecision = { mode: "legacy", reason: null };
+
+function decide(dir: string): R1ModeDecision {
+  const artifacts = r1ArtifactsPresent(dir);
+
+  if (!present(dir, "baseline.json")) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
+  const baseline = readJSON(dir, "baseline.json");
+  if (baseline === NOT_JSON) return blocked("BASELINE_JSON_CORRUPT");
+  if (!isObject(baseline)) return blocked("BASELINE_INVALID");
+  if (baseline.hashAlgorithm !== "R1") {
+    return artifacts ? blocked("R1_ARTIFACTS_WITH_LEGACY_BASELINE") : { ...LEGACY };
+  }
+
+  if (!present(dir, "pc.json") || !present(dir, "state.json")) return blocked("R1_CORE_INCOMPLETE");
+  const state = readJSON(dir, "state.json");
+  if (state === NOT_JSON) return blocked("R1_STATE_JSON_CORRUPT");
+  if (!isObject(state) || state.hashAlgorithm !== "R1" || state.status !== "idle") {
+    return blocked("R1_STATE_MARKER_INVALID");
+  }
+
+  if (!present(dir, "r1-server-id.json") || !present(dir, "r1-pairing.json") || !present(dir, "transactions")) {
+    return blocked("R1_STORE_INCOMPLETE");
+  }
+  return { mode: "r1", reason: null };
+}
+
+export function detectR1Mode(dir: string): R1ModeDecision {
+  try {
+    return decide(dir);
+  } catch {
+    // Nothing above should throw; if it does, the folder is not trusted.
+    return blocked("R1_STORE_INCOMPLETE");
+  }
+}
