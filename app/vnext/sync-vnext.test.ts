@@ -92,6 +92,12 @@ describe("semantic comparison", () => {
     assert.ok(!same(row, { uid: "x", a: { keep: [{ v: 2 }] } }));
   });
 
+  test("a member named __proto__ is kept as data", () => {
+    const row = JSON.parse('{"__proto__":{"a":1,"updatedAt":2},"b":2}');
+    assert.equal(canon(semantic(row)), '{"__proto__":{"a":1},"b":2}');
+    assert.ok(!same(row, { b: 2 }));
+  });
+
   test("an absent row counts as null", () => {
     assert.ok(same(undefined, null));
     assert.ok(!same(undefined, {}));

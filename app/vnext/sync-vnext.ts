@@ -133,7 +133,10 @@ export function semantic(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const name of Object.keys(value)) {
       if (VOLATILE_SET.has(name) || value[name] === undefined) continue;
-      out[name] = semantic(value[name]);
+      const projected = semantic(value[name]);
+      // A "__proto__" member parsed from JSON is data; plain assignment would drop it.
+      if (name === "__proto__") Object.defineProperty(out, name, { value: projected, enumerable: true, writable: true, configurable: true });
+      else out[name] = projected;
     }
     return out;
   }
