@@ -2,7 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fc from "fast-check";
-import canonicalizeModule from "canonicalize";
+import { rfc8785 as canonicalize } from "../../test/support/rfc8785.ts";
 import {
   SyncError, TYPES, canon, hash, semantic, same, recordId, getTypeMap, snapshotHash, plan, resolve,
   requireDesktopVersion, type VNextPlan,
@@ -10,7 +10,6 @@ import {
 import { legacyClass, legacyResult, legacySnapshot, legacyStudent, legacyTest, lid, tombstoned } from "../../test/support/legacy-builders.ts";
 
 // The package is CommonJS whose typings declare an ES default export.
-const canonicalize = canonicalizeModule as unknown as (value: unknown) => string;
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function refuses(run: () => unknown, code: string, detail?: string) {

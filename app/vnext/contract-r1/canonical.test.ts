@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import canonicalize from "canonicalize";
+import { rfc8785 as canonicalize } from "../../../test/support/rfc8785.ts";
 import {
   canon, H, shaBytes, sign, verify, planHash, approvalHash, auxHash, auxContentHash, keys, VERSION,
 } from "./index.ts";
