@@ -1,0 +1,39 @@
+// The sync engine: the class, its error type and the module functions that the
+// server, the main process and later engine steps use.
+export { LabEngine, type LabEngineOptions } from "./lab-engine.ts";
+export {
+  Fault,
+  sign,
+  sigOK,
+  safeKey,
+  uuid,
+  clientRx,
+  shaRx,
+  sameTxId,
+  r1Require,
+  r1Exact,
+  r1Store,
+  r1Tx,
+  r1HashCheck,
+  must,
+  clone,
+  read,
+  atomic,
+} from "./shared.ts";
+export { validateJSONStringNumbers, validateSnapshot } from "./legacy-snapshot.ts";
+export {
+  PRODUCTION_PROFILE,
+  REC247_CONFIRM_PHRASE,
+  isGenericRejected247,
+  recovery247LaunchGrant,
+  type Recovery247Profile,
+} from "./legacy-recovery247.ts";
+export { RESULTS_AUTHORITY, RECEIPT_SIGNED } from "./legacy-finish.ts";
+export type { LegacyData, V3Journal, V3PublicState, V3RecoveryReply } from "./legacy-journal.ts";
+export type {
+  R1BaselineRecord,
+  R1BaselineResponse,
+  R1BootstrapResult,
+  R1DataResult,
+  R1ProtocolInfo,
+} from "./r1-reads.ts";

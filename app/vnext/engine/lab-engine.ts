@@ -1,0 +1,153 @@
+// The PC's synchronisation engine on one sync folder. One class carries the
+// older single-journal V3 members and the R1 steps; each member of any size
+// lives in a topic file and takes the engine as its first argument.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { R1TransactionStore } from "../transaction-store-r1/index.ts";
+import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import {
+  legacyBootstrap,
+  legacyData,
+  legacyInitialized,
+  legacyRecover,
+  legacyRecovery,
+  publicState,
+  type LegacyData,
+  type V3PublicState,
+  type V3RecoveryReply,
+} from "./legacy-journal.ts";
+import { legacyFinish } from "./legacy-finish.ts";
+import { isGenericRejected247, refuseRecovery247 } from "./legacy-recovery247.ts";
+import {
+  r1AssertReadable,
+  r1Baseline,
+  r1Bootstrap,
+  r1Data,
+  r1Info,
+  r1ProtocolInfo,
+  r1ReadBlocked,
+  type R1BaselineResponse,
+  type R1BootstrapResult,
+  type R1DataResult,
+  type R1ProtocolInfo,
+} from "./r1-reads.ts";
+import { replaceFile } from "./shared.ts";
+
+export interface LabEngineOptions {
+  /** The legacy LAN key bytes; when given, no key file is read or written. */
+  key?: Uint8Array;
+  allowRecovery247?: boolean;
+  enableV3TestWrite?: boolean;
+  coreOnlyR1?: boolean;
+}
+
+const KEY_BYTES = 32;
+
+// The key is written whole or not at all: a half-written key file would be
+// read back as a short, guessable key at every later start.
+function loadOrCreateKey(keyFile: string): Buffer {
+  if (existsSync(keyFile)) return readFileSync(keyFile);
+  const key = randomBytes(KEY_BYTES);
+  replaceFile(keyFile, key);
+  return key;
+}
+
+export class LabEngine {
+  readonly coreOnlyR1: boolean;
+  readonly enableV3TestWrite: boolean;
+  readonly allowRecovery247: boolean;
+  readonly dir: string;
+  readonly pcFile: string;
+  readonly baseFile: string;
+  readonly stateFile: string;
+  readonly keyFile: string;
+  readonly key: Buffer;
+
+  // R1 half: absent until first set.
+  declare r1Store?: R1TransactionStore;
+  declare r1Photos?: PhotoStoreR1;
+  declare r1RecoveryFailure?: string | null;
+  declare r1PublicationLocked?: boolean;
+
+  constructor(dir: string, options: LabEngineOptions = {}) {
+    this.coreOnlyR1 = options.coreOnlyR1 === true;
+    this.enableV3TestWrite = options.enableV3TestWrite === true;
+    this.allowRecovery247 = options.allowRecovery247 === true;
+    this.dir = resolve(dir);
+    this.pcFile = join(this.dir, "pc.json");
+    this.baseFile = join(this.dir, "baseline.json");
+    this.stateFile = join(this.dir, "state.json");
+    this.keyFile = join(this.dir, "lab-lan-key.bin");
+    mkdirSync(this.dir, { recursive: true });
+    this.key = options.key !== undefined ? Buffer.from(options.key) : loadOrCreateKey(this.keyFile);
+    this.recover();
+  }
+
+  /** True when `pc.json`, `baseline.json` and `state.json` all exist. */
+  initialized(): boolean {
+    return legacyInitialized(this);
+  }
+
+  /** Legacy initialisation; no caller in the running application. */
+  bootstrap(shared: unknown, pc: unknown): { baseHash: string; pcHash: string } {
+    return legacyBootstrap(this, shared, pc);
+  }
+
+  data(): LegacyData {
+    return legacyData(this);
+  }
+
+  /** Runs once, from the constructor. */
+  recover(): void {
+    legacyRecover(this);
+  }
+
+  publicState(journal: unknown): V3PublicState {
+    return publicState(journal);
+  }
+
+  isRejectedGeneric247(journal: unknown): boolean {
+    return isGenericRejected247(journal);
+  }
+
+  approveRecovery247(_transactionId?: unknown, _targetHash?: unknown, _consent?: unknown): never {
+    return refuseRecovery247();
+  }
+
+  finish(): void {
+    legacyFinish(this);
+  }
+
+  recovery(transactionId: unknown): V3RecoveryReply {
+    return legacyRecovery(this, transactionId);
+  }
+
+  r1Bootstrap(base: unknown, pc: unknown): R1BootstrapResult {
+    return r1Bootstrap(this, base, pc);
+  }
+
+  r1ReadBlocked(): boolean {
+    return r1ReadBlocked(this);
+  }
+
+  r1AssertReadable(): void {
+    r1AssertReadable(this);
+  }
+
+  r1Data(options: { recovery?: boolean } = {}): R1DataResult {
+    return r1Data(this, options);
+  }
+
+  r1ProtocolInfo(): R1ProtocolInfo {
+    return r1ProtocolInfo(this);
+  }
+
+  r1Info(): R1ProtocolInfo & { serverId: string } {
+    return r1Info(this);
+  }
+
+  r1Baseline(): R1BaselineResponse {
+    return r1Baseline(this);
+  }
+}

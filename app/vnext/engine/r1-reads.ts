@@ -1,0 +1,147 @@
+// The read gate of the R1 library, the verified library read, the creation of
+// an empty R1 library, and the two reads the phone makes before a transaction.
+import { existsSync } from "node:fs";
+import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
+import { R1TransactionStore, atomic, read } from "../transaction-store-r1/index.ts";
+import type { LabEngine } from "./lab-engine.ts";
+import { Fault, isObject, r1Store } from "./shared.ts";
+
+/**
+ * True while any library read must be refused: a recorded failure, a
+ * publication in progress, or a stored transaction waiting for its
+ * publication. The stored status is read at every call, and a store that
+ * cannot be made or read counts as blocked.
+ */
+export function r1ReadBlocked(engine: LabEngine): boolean {
+  if (engine.r1RecoveryFailure !== undefined && engine.r1RecoveryFailure !== null) return true;
+  if (engine.r1PublicationLocked === true) return true;
+  try {
+    return r1Store(engine).active()?.status === "android_applied";
+  } catch {
+    return true;
+  }
+}
+
+export function r1AssertReadable(engine: LabEngine): void {
+  if (r1ReadBlocked(engine)) throw new Fault("R1_RECOVERY_BLOCKED");
+}
+
+export interface R1BaselineRecord {
+  revision: number;
+  confirmed: true;
+  hashAlgorithm: "R1";
+  hash: string;
+  fullHash: string;
+  snapshot: unknown;
+  [member: string]: unknown;
+}
+
+export interface R1DataResult {
+  base: R1BaselineRecord;
+  pc: Record<string, unknown>;
+  store: R1TransactionStore;
+}
+
+/**
+ * The agreed baseline and the PC copy, verified, as read. `recovery` skips the
+ * read gate; it is for the receipt, the finish, the start-up recovery and
+ * callers that need only the store, never for handing out user data.
+ */
+export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
+  if (options.recovery !== true) r1AssertReadable(engine);
+  const store = r1Store(engine);
+  if (!existsSync(engine.pcFile) || !existsSync(engine.baseFile)) throw new Fault("BASELINE_NOT_CONFIRMED");
+  const base = read(engine.baseFile);
+  const pc = read(engine.pcFile);
+  if (!isObject(base) || base.confirmed !== true || base.hashAlgorithm !== "R1") throw new Fault("BASELINE_INTEGRITY_FAILED");
+  const digests = normalHashes(core(base.snapshot));
+  if (base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) throw new Fault("BASELINE_INTEGRITY_FAILED");
+  validatedCore(pc);
+  return { base: base as R1BaselineRecord, pc: pc as Record<string, unknown>, store };
+}
+
+export interface R1BootstrapResult {
+  serverId: string;
+  baseHash: string;
+  pcFullHash: string;
+}
+
+/** Turns a folder holding none of the library files into an empty-history R1 folder. */
+export function r1Bootstrap(engine: LabEngine, base: unknown, pc: unknown): R1BootstrapResult {
+  if (existsSync(engine.baseFile) || existsSync(engine.pcFile) || existsSync(engine.stateFile)) {
+    throw new Fault("LEGACY_STATE_REQUIRES_EXPLICIT_TEST_INITIALIZATION");
+  }
+  validatedCore(base);
+  validatedCore(pc);
+  const store = r1Store(engine);
+  if (store.pointer().active !== null) throw new Fault("PREVIOUS_TRANSACTION_PENDING");
+  const baseHash = semanticHash(base);
+  atomic(engine.baseFile, {
+    revision: 1,
+    confirmed: true,
+    hashAlgorithm: "R1",
+    hash: baseHash,
+    fullHash: fullHash(base),
+    snapshot: base,
+  });
+  atomic(engine.pcFile, pc);
+  atomic(engine.stateFile, { status: "idle", hashAlgorithm: "R1", previous: [] });
+  return { serverId: store.serverId, baseHash, pcFullHash: fullHash(pc) };
+}
+
+export interface R1Capabilities {
+  syncContract: typeof VERSION;
+  resultPhotoV1: boolean;
+  resultsSync: boolean;
+  collections: string[];
+  sheetProfileV1: true;
+  sheetProfileMaster: "android";
+  maxPhotoBytes: number;
+  maxJsonBytes: number;
+}
+
+export interface R1ProtocolInfo {
+  protocol: "QUELMIR_LAN_V1";
+  protocolVersion: 3;
+  bundleFormat: typeof BUNDLE_FORMAT;
+  schemaVersion: typeof SCHEMA_VERSION;
+  capabilities: R1Capabilities;
+}
+
+/** What `GET /v1/info` describes (the server adds `version`); reads no file. */
+export function r1ProtocolInfo(engine: LabEngine): R1ProtocolInfo {
+  const coreOnly = engine.coreOnlyR1;
+  return {
+    protocol: "QUELMIR_LAN_V1",
+    protocolVersion: 3,
+    bundleFormat: BUNDLE_FORMAT,
+    schemaVersion: SCHEMA_VERSION,
+    capabilities: {
+      syncContract: VERSION,
+      resultPhotoV1: !coreOnly,
+      resultsSync: !coreOnly,
+      collections: coreOnly ? ["tests", "classes", "students"] : ["tests", "classes", "students", "results"],
+      sheetProfileV1: true,
+      sheetProfileMaster: "android",
+      maxPhotoBytes: PHOTO_MAX_BYTES,
+      maxJsonBytes: WIRE_LIMIT,
+    },
+  };
+}
+
+export function r1Info(engine: LabEngine): R1ProtocolInfo & { serverId: string } {
+  return { ...r1ProtocolInfo(engine), serverId: r1Store(engine).serverId };
+}
+
+export interface R1BaselineResponse {
+  confirmed: true;
+  revision: number;
+  hash: string;
+  serverId: string;
+  contract: typeof VERSION;
+}
+
+export function r1Baseline(engine: LabEngine): R1BaselineResponse {
+  const { base, store } = r1Data(engine);
+  return { confirmed: true, revision: base.revision, hash: base.hash, serverId: store.serverId, contract: VERSION };
+}

@@ -1,0 +1,135 @@
+// What both halves of the engine share: the error type, id patterns, the small
+// guards of the R1 steps, the legacy file writer and the legacy signatures.
+import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync } from "node:fs";
+import { dirname } from "node:path";
+import { PROTOCOL_LABEL, fullHash, keys } from "../contract-r1/index.ts";
+import { canon } from "../sync-vnext.ts";
+import { R1TransactionStore, type R1Transaction, read, removeIfPresent, tempName, writeAll } from "../transaction-store-r1/index.ts";
+import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import type { LabEngine } from "./lab-engine.ts";
+
+/** The engine's error: message and `code` both hold the upper-case code. */
+export class Fault extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "Fault";
+    this.code = code;
+  }
+}
+
+/** UUID of version 4, hex digits of either case. */
+export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+/** The phone's client id. */
+export const clientRx = /^[A-Za-z0-9:_-]{16,128}$/;
+/** A digest, token or signature. */
+export const shaRx = /^[0-9a-f]{64}$/;
+
+/** Transaction ids are compared without regard to letter case. */
+export function sameTxId(a: unknown, b: unknown): boolean {
+  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+// ---- R1 half ----
+
+export function r1Require(condition: unknown, code: string): asserts condition {
+  if (!condition) throw new Fault(code);
+}
+
+/** Exact members: "OBJECT_REQUIRED" or "EXACT_FIELDS_REQUIRED" (plain errors of the contract). */
+export function r1Exact(value: unknown, fields: readonly string[]): asserts value is Record<string, unknown> {
+  keys(value, fields);
+}
+
+/** The engine's transaction store, made (with the photo store) at the first R1 use. */
+export function r1Store(engine: LabEngine): R1TransactionStore {
+  if (engine.r1Store) return engine.r1Store;
+  const store = new R1TransactionStore(engine.dir);
+  const photos = new PhotoStoreR1(store.transactions);
+  engine.r1Store = store;
+  engine.r1Photos = photos;
+  return store;
+}
+
+export function r1Tx(engine: LabEngine, transactionId: string): R1Transaction {
+  const tx = r1Store(engine).get(transactionId);
+  if (!tx) throw new Fault("TRANSACTION_UNKNOWN");
+  return tx;
+}
+
+export function r1HashCheck(snapshot: unknown, digest: unknown): void {
+  if (fullHash(snapshot) !== digest) throw new Fault("FULL_HASH_MISMATCH");
+}
+
+// ---- legacy half ----
+
+export function must(condition: unknown, code: string): asserts condition {
+  if (!condition) throw new Fault(code);
+}
+
+export function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export { read };
+
+/**
+ * Replaces `file` with `bytes` through an exclusive owner-only temporary file
+ * beside it, flushed and then renamed over the target. The folder is not flushed.
+ */
+export function replaceFile(file: string, bytes: Uint8Array): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const temp = tempName(file, ".tmp");
+  let fd: number | null = openSync(temp, "wx", 0o600);
+  try {
+    writeAll(fd, bytes);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(temp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* the write already failed */
+      }
+    }
+    try {
+      removeIfPresent(temp);
+    } catch {
+      /* the write already failed */
+    }
+    throw err;
+  }
+}
+
+/** The legacy writer: 2-space JSON, replaced as `replaceFile` does. */
+export function atomic(file: string, value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  if (typeof text !== "string") throw new Fault("INVALID_JSON_VALUE");
+  replaceFile(file, Buffer.from(text, "utf8"));
+}
+
+/** Signing key of the legacy LAN signatures. */
+export function safeKey(key: Uint8Array): Buffer {
+  return createHash("sha256")
+    .update(Buffer.from(PROTOCOL_LABEL, "ascii"))
+    .update(Buffer.from([0]))
+    .update(key)
+    .digest();
+}
+
+export function sign(key: Uint8Array, payload: unknown): string {
+  return createHmac("sha256", safeKey(key)).update(canon(payload), "utf8").digest("hex");
+}
+
+export function sigOK(key: Uint8Array, payload: unknown, signature: unknown): boolean {
+  if (typeof signature !== "string" || !shaRx.test(signature)) return false;
+  return timingSafeEqual(Buffer.from(sign(key, payload), "hex"), Buffer.from(signature, "hex"));
+}
