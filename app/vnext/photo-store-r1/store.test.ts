@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { MAX, PhotoStoreR1, verifyJPEG, type PhotoEntry, type UploadHeaders } from "./index.ts";
 import { setWriteHook } from "../transaction-store-r1/index.ts";
 import { snapshotFolder } from "../../../test/support/r1-folder.ts";
@@ -144,6 +145,15 @@ describe("receive", () => {
     assert.deepEqual(readdirSync(store.folder(tx)), []);
     assert.deepEqual(store.missing(tx, [e]), [e.resultUid]);
     assert.deepEqual(leftovers(root), []);
+  });
+
+  test("a refused request stream is left open for the caller's answer", async (t) => {
+    const { store, tx } = setup(t);
+    const e = entry(JPEG);
+    const request = new PassThrough();
+    request.write(Buffer.concat([JPEG, JPEG]));
+    await assert.rejects(store.receive(request, tx, e, headersFor(tx, e)), { message: "PHOTO_SIZE_MISMATCH" });
+    assert.equal(request.destroyed, false);
   });
 
   test("a body that fails while arriving leaves no part file", async (t) => {

@@ -14,6 +14,7 @@ import {
   renameSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
 import { PHOTO_MAX_BYTES, PHOTO_MIME, isPlainObject, resultId, shaBytes } from "../contract-r1/index.ts";
 import {
   SHA,
@@ -191,7 +192,9 @@ export class PhotoStoreR1 {
       const hash = createHash("sha256");
       const edges = new Edges();
       let seen = 0;
-      for await (const piece of stream) {
+      // A refused body is left open, unread: the caller still answers on its connection.
+      const pieces = stream instanceof Readable ? stream.iterator({ destroyOnReturn: false }) : stream;
+      for await (const piece of pieces) {
         const chunk = typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
         seen += chunk.length;
         if (seen > MAX || seen > sizeBytes) fail("PHOTO_SIZE_MISMATCH");

@@ -78,7 +78,11 @@ function errno(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-/** Creates `dir` and any missing parents; the folders made here are owner-only. */
+/**
+ * Creates `dir` and any missing parents; the folders made here are owner-only.
+ * (Windows has no mode bits: there the folder keeps the ACL of the user's
+ * profile folder it lives in.)
+ */
 export function secureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
