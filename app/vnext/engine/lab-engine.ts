@@ -33,6 +33,10 @@ import {
   type R1ProtocolInfo,
 } from "./r1-reads.ts";
 import { replaceFile } from "./shared.ts";
+// step imports: prepare, preview, no-op test, approval
+// step imports: commit
+// step imports: receipt, finish
+// step imports: acknowledgement, abort, recovery envelope, start-up recovery
 
 export interface LabEngineOptions {
   /** The legacy LAN key bytes; when given, no key file is read or written. */
@@ -150,4 +154,12 @@ export class LabEngine {
   r1Baseline(): R1BaselineResponse {
     return r1Baseline(this);
   }
+
+  // steps: prepare, preview, no-op test, approval
+
+  // steps: commit
+
+  // steps: receipt, finish
+
+  // steps: acknowledgement, abort, recovery envelope, start-up recovery
 }
