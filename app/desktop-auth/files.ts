@@ -1,0 +1,67 @@
+// The client's three files in the user-data folder: the sealed sign-in, the
+// device id and the delivery diagnostics. All are owner-only.
+import { randomBytes, randomUUID } from "node:crypto";
+import { appendFileSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { DEVICE_ID, diagCode } from "./rules.ts";
+
+export const SESSION_FILE = "quelmir-desktop-session.v31.bin";
+export const DEVICE_FILE = "quelmir-desktop-device.v31";
+export const DIAG_FILE = "desktop-created-delivery-diag-v1.jsonl";
+
+/** Writes through an owner-only temporary file beside the target, then renames it over the target. */
+export function replaceFile(target: string, data: Buffer | string): void {
+  // A random name: a temporary file left by a failed write never blocks the next one.
+  const temp = `${target}.${randomBytes(8).toString("hex")}.tmp`;
+  try {
+    writeFileSync(temp, data, { mode: 0o600, flag: "wx" });
+    renameSync(temp, target);
+  } finally {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // the target is written; a stray temporary file is harmless
+    }
+  }
+}
+
+/** The sealed bytes, or null when there is no file. Other read failures are raised. */
+export function readSealed(dir: string): Buffer | null {
+  try {
+    return readFileSync(join(dir, SESSION_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+export function deleteSealed(dir: string): void {
+  try {
+    unlinkSync(join(dir, SESSION_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+export function deviceId(dir: string): string {
+  const file = join(dir, DEVICE_FILE);
+  try {
+    const saved = readFileSync(file, "utf8").trim();
+    if (DEVICE_ID.test(saved)) return saved;
+  } catch {
+    // missing or unreadable: a new id below
+  }
+  const id = randomUUID();
+  replaceFile(file, id);
+  return id;
+}
+
+/** Appends one diagnostics line of whitelisted codes; a failure to write is ignored. */
+export function writeDiag(dir: string, at: number, stage: string, info: unknown): void {
+  const line = JSON.stringify({ at: new Date(at).toISOString(), stage: diagCode(stage), info: diagCode(info) });
+  try {
+    appendFileSync(join(dir, DIAG_FILE), `${line}\n`, { mode: 0o600 });
+  } catch {
+    // diagnostics never fail a delivery
+  }
+}
