@@ -488,17 +488,13 @@ const RECORD_VALUES: Partial<Record<R1ChangeKind, readonly string[]>> = {
   conflict: ["pc", "android", "reject", "split"],
 };
 
-function sideRows(side: R1Maps, type: CollectionName): Map<string, R1Row> {
-  return side[type];
-}
-
 /**
  * Copies a source row into a side under an id. The side keeps the creation
  * time of a record it already holds; a new record brings its own.
  */
 function take(source: R1Row | undefined, side: R1Maps, type: CoreType, id: string): void {
   if (!source) fail(`NO_SOURCE_${type}:${id}`);
-  const rows = sideRows(side, type);
+  const rows = side[type];
   const held = rows.get(id);
   const row = r1Clone(source);
   row.uid = id;
