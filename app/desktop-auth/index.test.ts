@@ -4,16 +4,9 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import { DEVICE_FILE, DIAG_FILE, SESSION_FILE, type DesktopAuth } from "./index.ts";
 import type { Fault, RouteName } from "../../platform/account-service/index.ts";
-import { aesSafeStorage, authLab, codeOfFailure, noSafeStorage, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
+import { aesSafeStorage, withAuthLab, codeOfFailure, noSafeStorage, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
 
-async function withLab(fn: (lab: AuthLab) => Promise<void>, options?: Parameters<typeof authLab>[0]): Promise<void> {
-  const lab = await authLab(options);
-  try {
-    await fn(lab);
-  } finally {
-    await lab.close();
-  }
-}
+const withLab = withAuthLab;
 
 const calls = (lab: AuthLab, route: RouteName): number => lab.service.requests.filter((r) => r.route === route).length;
 const sessionPath = (lab: AuthLab): string => join(lab.userDataDir, SESSION_FILE);

@@ -156,12 +156,13 @@ export function createDesktopAuth(options: DesktopAuthOptions): DesktopAuth {
   /** Takes the saved sign-in as the record (not approved); true when taken. */
   function loadSaved(): boolean {
     if (!sealingAvailable() || !isConfigured) return false;
-    const bytes = readSealed(dir);
-    if (bytes === null) return false;
     let saved: unknown;
     try {
+      const bytes = readSealed(dir);
+      if (bytes === null) return false;
       saved = JSON.parse(safeStorage.decryptString(bytes));
     } catch {
+      // unreadable, foreign or tampered: worthless
       discard();
       return false;
     }

@@ -4,18 +4,11 @@ import http from "node:http";
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { createDesktopAuth } from "../../app/desktop-auth/index.ts";
-import { aesSafeStorage, authLab, fakeClock, tempDir, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
+import { aesSafeStorage, withAuthLab, fakeClock, tempDir, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
 import { newSettings, passwordMatches, putAccount, readSettings, SETTINGS_NAME, startLab } from "./index.ts";
 import { signAccessToken } from "./tokens.ts";
 
-async function withLab(fn: (lab: AuthLab) => Promise<void>, options?: Parameters<typeof authLab>[0]): Promise<void> {
-  const lab = await authLab(options);
-  try {
-    await fn(lab);
-  } finally {
-    await lab.close();
-  }
-}
+const withLab = withAuthLab;
 
 function call(lab: AuthLab, path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) {
   return fetch(`${lab.service.origin}${path}`, {
@@ -148,8 +141,10 @@ describe("lab start", () => {
     const lines: string[] = [];
     const configOut = join(dir.path, "desktop-config.json");
     const start = () => startLab({ dataDir: join(dir.path, "service"), port: 0, configOut, log: (l) => lines.push(l) });
-    const first = await start();
+    const started: Array<{ service: { close(): Promise<void> } }> = [];
     try {
+      const first = await start();
+      started.push(first);
       assert.equal(lines.some((l) => l.startsWith("ACCOUNT_SERVICE_SIGN_IN") && l.includes(first.email) && l.includes(first.password)), true);
       assert.ok(first.password.length >= 16);
       const config = JSON.parse(readFileSync(configOut, "utf8"));
@@ -163,19 +158,17 @@ describe("lab start", () => {
       const client = createDesktopAuth({ config, userDataDir: userData, safeStorage: aesSafeStorage(), now: fakeClock().now });
       assert.equal(client.configured(), true);
       assert.equal((await client.passwordLogin(first.email, first.password)).authorized, true);
-    } finally {
       await first.service.close();
-    }
-    const second = await start();
-    try {
+
+      const second = await start();
+      started.push(second);
       assert.notEqual(second.password, first.password);
       assert.equal(second.desktopConfig.publishableKey, first.desktopConfig.publishableKey, "the settings file is kept");
-      const config = { ...second.desktopConfig };
-      const userData = join(dir.path, "user-data");
-      const client = createDesktopAuth({ config, userDataDir: userData, safeStorage: aesSafeStorage(), now: fakeClock().now });
-      await assert.rejects(client.passwordLogin(first.email, first.password), { code: "invalid_grant" });
+      const later = createDesktopAuth({ config: second.desktopConfig, userDataDir: userData, safeStorage: aesSafeStorage(), now: fakeClock().now });
+      await assert.rejects(later.passwordLogin(first.email, first.password), { code: "invalid_grant" });
+      assert.equal((await later.passwordLogin(second.email, second.password)).authorized, true);
     } finally {
-      await second.service.close();
+      for (const lab of started) await lab.service.close();
       dir.remove();
     }
   });

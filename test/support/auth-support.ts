@@ -108,6 +108,16 @@ export async function authLab(options: Partial<AccountServiceOptions> = {}): Pro
   };
 }
 
+/** Runs `fn` against a fresh lab and always closes it. */
+export async function withAuthLab(fn: (lab: AuthLab) => Promise<void>, options?: Partial<AccountServiceOptions>): Promise<void> {
+  const lab = await authLab(options);
+  try {
+    await fn(lab);
+  } finally {
+    await lab.close();
+  }
+}
+
 /** The code of a rejected promise, or "OK". */
 export async function codeOfFailure(promise: Promise<unknown>): Promise<string> {
   try {
