@@ -1,0 +1,16 @@
+// The LAN sync server: the phone's protocol routes and the owner's review
+// routes on loopback, over one HTTP/1.1 listener on the sync folder's engine.
+export { createVNextServer, uiKeyOf } from "./create.ts";
+export type {
+  R1AccessGate,
+  ServerPhotoEntry,
+  ServerPhotos,
+  ServerStore,
+  ServerTx,
+  ServerUploadHeaders,
+  VNextEngine,
+  VNextServerOptions,
+} from "./contracts.ts";
+export { REQUEST_LOG, COMMIT_DIAG_FOLDER, COMMIT_DIAG_FILE, commitDiagFile } from "./logs.ts";
+export { LEGACY_UNAVAILABLE } from "./legacy-handler.ts";
+export { resumeProof } from "./proofs.ts";

@@ -1,0 +1,81 @@
+// The request log of the sync folder and the commit diagnostics. Both hold
+// only whitelisted fields (never a query, header, body, key or token), and a
+// failure to write either never changes a reply.
+import { appendFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { ServerResponse } from "node:http";
+
+export const REQUEST_LOG = "http-events-safe.log";
+export const COMMIT_DIAG_FOLDER = "QUELMIR_COMMIT_DIAG_033";
+export const COMMIT_DIAG_FILE = "commit-http.log";
+
+const LOGGED_METHODS = new Set(["GET", "POST", "HEAD"]);
+
+export function logMethod(method: string | undefined): string {
+  return method !== undefined && LOGGED_METHODS.has(method) ? method : "OTHER";
+}
+
+export function isLoggedPath(path: string): boolean {
+  return path.startsWith("/v3/") || path.startsWith("/ui");
+}
+
+function append(file: string, line: string): void {
+  try {
+    appendFileSync(file, line, { encoding: "utf8", mode: 0o600 });
+  } catch {
+    // The log never decides a reply.
+  }
+}
+
+/** Whole milliseconds since `start` (a `performance.now()` value). */
+function since(start: number): number {
+  return Math.max(0, Math.round(performance.now() - start));
+}
+
+/**
+ * Writes "HTTP_REQUEST" now, and "HTTP_RESPONSE" once the reply has been sent
+ * or "HTTP_ABORT" when the connection closes before it was ended.
+ */
+export function traceRequest(
+  dir: string, res: ServerResponse, method: string, path: string, transactionId: string, start: number,
+): void {
+  const file = join(dir, REQUEST_LOG);
+  const line = (event: string, extra: Record<string, number> = {}): void =>
+    append(file, JSON.stringify({ at: new Date().toISOString(), event, method, path, transactionId, ...extra }) + "\n");
+  line("HTTP_REQUEST");
+  res.once("finish", () => line("HTTP_RESPONSE", { statusCode: res.statusCode, durationMs: since(start) }));
+  res.once("close", () => {
+    if (!res.writableFinished) line("HTTP_ABORT");
+  });
+}
+
+export function commitDiagFile(): string {
+  const root = process.env.LOCALAPPDATA;
+  return join(root !== undefined && root !== "" ? root : tmpdir(), COMMIT_DIAG_FOLDER, COMMIT_DIAG_FILE);
+}
+
+/** Receives the code recorded for the commit diagnostics; "NONE" unless set. */
+export interface CommitTrace {
+  code: string;
+}
+
+/** Lines of POST /v3/sync/commit: arrival, then the sent status or the abort. */
+export function traceCommit(res: ServerResponse, start: number): CommitTrace {
+  const trace: CommitTrace = { code: "NONE" };
+  const file = commitDiagFile();
+  const line = (text: string): void => {
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+    } catch {
+      // append below fails too and is ignored
+    }
+    append(file, `${new Date().toISOString()} POST /v3/sync/commit ${text}\n`);
+  };
+  line("RECEIVED");
+  res.once("finish", () => line(`HTTP=${res.statusCode} ERROR=${trace.code} DURATION_MS=${since(start)}`));
+  res.once("close", () => {
+    if (!res.writableFinished) line("ABORTED HTTP=NONE ERROR=CONNECTION_CLOSED");
+  });
+  return trace;
+}

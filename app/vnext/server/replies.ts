@@ -1,0 +1,85 @@
+// Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
+import type { ServerResponse } from "node:http";
+
+/** A refusal raised by the server itself: message and `code` hold the code. */
+export class ServerFault extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "ServerFault";
+    this.code = code;
+  }
+}
+
+export function refuse(code: string): never {
+  throw new ServerFault(code);
+}
+
+const FORBIDDEN = new Set([
+  "LAN_BEARER_REQUIRED",
+  "UI_AUTH_REQUIRED",
+  "TX_PROOF_REQUIRED",
+  "UI_LOOPBACK_ONLY",
+  "DESKTOP_ADMISSION_REQUIRED",
+]);
+
+const GENERAL_FORBIDDEN = new Set(["LAN_BEARER_REQUIRED", "UI_AUTH_REQUIRED", "UI_LOOPBACK_ONLY"]);
+
+/** Keeps only A-Z, 0-9 and "_", cut to `max`; "INVALID_REQUEST" when nothing is left. */
+export function reduceCode(text: string, max: number): string {
+  const kept = text.replace(/[^A-Z0-9_]/g, "").slice(0, max);
+  return kept === "" ? "INVALID_REQUEST" : kept;
+}
+
+function ownCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== "" ? code : null;
+}
+
+/** Code of a failure inside an R1 route: its code, else its message, reduced. */
+export function routeCode(err: unknown): string {
+  const message = err instanceof Error ? err.message : null;
+  const text = ownCode(err) ?? (typeof message === "string" && message !== "" ? message : "INVALID_REQUEST");
+  return reduceCode(text, 90);
+}
+
+/** Code of a failure that reaches the outer handler: only a real code counts. */
+export function generalCode(err: unknown): string {
+  return ownCode(err) ?? "INVALID_REQUEST";
+}
+
+export function routeStatus(code: string): number {
+  if (FORBIDDEN.has(code)) return 403;
+  if (code === "NOT_FOUND") return 404;
+  if (code === "UPGRADE_REQUIRED") return 426;
+  return 409;
+}
+
+export function generalStatus(code: string): number {
+  if (GENERAL_FORBIDDEN.has(code)) return 403;
+  if (code === "NOT_FOUND") return 404;
+  return 409;
+}
+
+/** Writes one JSON reply; `done` runs once it has been handed to the connection. */
+export function sendJSON(res: ServerResponse, status: number, value: unknown, done?: () => void): void {
+  const body = Buffer.from(JSON.stringify(value), "utf8");
+  res.writeHead(status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Length": body.length,
+  });
+  res.end(body, done);
+}
+
+export function sendPage(res: ServerResponse, html: string): void {
+  const body = Buffer.from(html, "utf8");
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Frame-Options": "DENY",
+    "Content-Length": body.length,
+  });
+  res.end(body);
+}
