@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { BridgeSpec } from "../../platform/shell/port.ts";
 
 interface HasAfter {
   after(fn: () => unknown): void;
@@ -23,4 +24,33 @@ export function filesUnder(dir: string): string[] {
     else if (entry.isFile()) out.push(p);
   }
   return out;
+}
+
+
+/** A bridge table shaped like the application's: every kind of member and payload. */
+export const SAMPLE_BRIDGE: BridgeSpec = {
+  name: "quelmir",
+  members: [
+    { name: "authStatus", kind: "request", channel: "auth:status", payload: "none" },
+    { name: "authLogin", kind: "request", channel: "auth:login", payload: ["email", "password"] },
+    { name: "printPdf", kind: "request", channel: "pdf:print", payload: ["test", "lang"] },
+    { name: "libraryDelete", kind: "request", channel: "library:delete-test", payload: "arg" },
+    { name: "exitSyncChoiceV15", kind: "send", channel: "quelmir:exit-sync-choice-v15", payload: "arg" },
+    { name: "onSyncCompleteR1", kind: "subscribe", channel: "quelmir:sync-complete-r1" },
+    { name: "onExitSyncRequestV15", kind: "subscribe", channel: "quelmir:exit-sync-request-v15" },
+  ],
+};
+
+/** Local pages of a window under root/pages: index.html, login.html, and one outside it. */
+export function samplePages(root: string): { dir: string; index: string; login: string; outside: string } {
+  const dir = path.join(root, "pages");
+  fs.mkdirSync(dir, { recursive: true });
+  const page = (title: string) => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
+  const index = path.join(dir, "index.html");
+  const login = path.join(dir, "login.html");
+  const outside = path.join(root, "outside.html");
+  fs.writeFileSync(index, page("Главная"));
+  fs.writeFileSync(login, page("Вход"));
+  fs.writeFileSync(outside, page("Outside"));
+  return { dir, index, login, outside };
 }
