@@ -34,8 +34,19 @@ import {
 } from "./r1-reads.ts";
 import { replaceFile } from "./shared.ts";
 // step imports: prepare, preview, no-op test, approval
+import {
+  r1Approve,
+  r1NoopSafe,
+  r1Prepare,
+  r1TransferPreview,
+  type R1ApprovalResponse,
+  type R1PrepareResponse,
+  type R1PreviewResponse,
+} from "./r1-prepare.ts";
 // step imports: commit
+import { r1Commit, type R1CommitOptions, type R1PermitResponse } from "./r1-commit.ts";
 // step imports: receipt, finish
+import { r1Finish, r1Receipt, type R1ReceiptResponse } from "./r1-receipt.ts";
 // step imports: acknowledgement, abort, recovery envelope, start-up recovery
 
 export interface LabEngineOptions {
@@ -156,10 +167,40 @@ export class LabEngine {
   }
 
   // steps: prepare, preview, no-op test, approval
+  /** Opens the one active transaction; `token` is the request's bearer, pinned as its key. */
+  r1Prepare(request: unknown, token: string | null): R1PrepareResponse {
+    return r1Prepare(this, request, token);
+  }
+
+  r1TransferPreview(request: unknown): R1PreviewResponse {
+    return r1TransferPreview(this, request);
+  }
+
+  /** May a preview without changes be approved without the owner? Writes nothing. */
+  r1NoopSafe(transactionId: unknown): boolean {
+    return r1NoopSafe(this, transactionId);
+  }
+
+  r1Approve(transactionId: unknown, planHash: unknown, choices: unknown): R1ApprovalResponse {
+    return r1Approve(this, transactionId, planHash, choices);
+  }
 
   // steps: commit
 
+  r1Commit(request: unknown, options: R1CommitOptions = {}): R1PermitResponse {
+    return r1Commit(this, request, options);
+  }
+
   // steps: receipt, finish
+
+  r1Receipt(request: unknown): R1ReceiptResponse {
+    return r1Receipt(this, request);
+  }
+
+  /** Called only by the receipt and the start-up recovery. */
+  r1Finish(transactionId: string): R1ReceiptResponse {
+    return r1Finish(this, transactionId);
+  }
 
   // steps: acknowledgement, abort, recovery envelope, start-up recovery
 }
