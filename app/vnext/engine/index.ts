@@ -37,3 +37,5 @@ export type {
   R1DataResult,
   R1ProtocolInfo,
 } from "./r1-reads.ts";
+export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult, type R1PermitResponse } from "./r1-commit.ts";
+export { r1ValidatePublication, type R1ReceiptResponse } from "./r1-receipt.ts";
