@@ -48,6 +48,15 @@ import { r1Commit, type R1CommitOptions, type R1PermitResponse } from "./r1-comm
 // step imports: receipt, finish
 import { r1Finish, r1Receipt, type R1ReceiptResponse } from "./r1-receipt.ts";
 // step imports: acknowledgement, abort, recovery envelope, start-up recovery
+import {
+  r1Abort,
+  r1Acknowledge,
+  r1RecoverOnStartup,
+  r1Recovery,
+  type R1AbortReply,
+  type R1AckResponse,
+  type R1RecoveryEnvelope,
+} from "./r1-ack.ts";
 
 export interface LabEngineOptions {
   /** The legacy LAN key bytes; when given, no key file is read or written. */
@@ -203,4 +212,22 @@ export class LabEngine {
   }
 
   // steps: acknowledgement, abort, recovery envelope, start-up recovery
+
+  r1Acknowledge(request: unknown): R1AckResponse {
+    return r1Acknowledge(this, request);
+  }
+
+  r1Abort(request: unknown): R1AbortReply {
+    return r1Abort(this, request);
+  }
+
+  /** The envelope of the transaction `transactionId`, or of none. */
+  r1Recovery(transactionId?: unknown): R1RecoveryEnvelope {
+    return r1Recovery(this, transactionId);
+  }
+
+  /** Run before any reader opens; never throws, a failure is kept in `r1RecoveryFailure`. */
+  r1RecoverOnStartup(): boolean {
+    return r1RecoverOnStartup(this);
+  }
 }
