@@ -68,7 +68,7 @@ export interface VNextEngine {
   r1Abort(request: unknown): unknown;
   r1Recovery(transactionId?: string): Record<string, unknown>;
   /** Legacy journal read; only its `state.transactionId` is used, for the request log. */
-  data(): { state: { transactionId?: unknown } };
+  data(): { state: unknown };
 }
 
 /** The access gate of a folder that is not in legacy mode. */

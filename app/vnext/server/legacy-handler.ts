@@ -13,7 +13,8 @@ export function handleLegacy(_inst: Instance, _ctx: RequestCtx): Promise<void> {
 /** The legacy journal's transaction id for the request log; empty on any failure. */
 export function legacyJournalId(inst: Instance): string {
   try {
-    const id = inst.engine.data().state.transactionId;
+    const { state } = inst.engine.data();
+    const id = state !== null && typeof state === "object" ? (state as { transactionId?: unknown }).transactionId : undefined;
     return typeof id === "string" ? id : "";
   } catch {
     return "";
