@@ -1,0 +1,342 @@
+// Restores a full backup into an R1 library without touching what the phone
+// and the PC agreed on: only tests, classes and students the PC lacks are
+// added to `pc.json`, by uid. Everything the sync relies on is copied aside
+// and verified first; a write that does not verify is undone byte for byte.
+import { createHash, randomBytes } from "node:crypto";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import {
+  BUNDLE_FORMAT,
+  SCHEMA_VERSION,
+  canon,
+  fullHash,
+  isPlainObject,
+  semanticHash,
+  validatedCore,
+  type R1Core,
+} from "./contract-r1/index.ts";
+import {
+  atomic,
+  beginWrite,
+  read,
+  removeIfPresent,
+  secureDir,
+  syncParent,
+  tempName,
+  writeAll,
+} from "./transaction-store-r1/index.ts";
+
+export const RESTORED = ["tests", "classes", "students"] as const;
+export type RestoredCollection = (typeof RESTORED)[number];
+export type RestoreCounts = Record<RestoredCollection, number>;
+
+/** Files whose bytes are copied before the write; all but `pc.json` must not change. */
+export const PROTECTED_FILES = [
+  "pc.json",
+  "baseline.json",
+  "state.json",
+  "r1-pointer.json",
+  "r1-pairing.json",
+  "r1-server-id.json",
+  "active-aux.json",
+] as const;
+
+export const BEFORE_RESTORE_FORMAT = "QUELMIR_R1_BEFORE_CORE_RESTORE_V1";
+
+export interface CoreRestorePlan {
+  target: R1Core;
+  added: RestoreCounts;
+  already: RestoreCounts;
+  beforeHash: string;
+  afterHash: string;
+  incomingCounts: RestoreCounts;
+}
+
+export interface CoreRestoreReport extends CoreRestorePlan {
+  changed: boolean;
+  backup: string | null;
+}
+
+function fail(code: string): never {
+  throw new Error(code);
+}
+
+const zero = (): RestoreCounts => ({ tests: 0, classes: 0, students: 0 });
+const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+const MAX_QUESTIONS = 30;
+
+function checkQuestions(test: Record<string, unknown>): void {
+  let questions: unknown;
+  try {
+    questions = JSON.parse(test.questionsJson as string);
+  } catch {
+    fail("R1_RESTORE_INVALID_QUESTIONS_JSON");
+  }
+  if (!Array.isArray(questions) || questions.length < 1 || questions.length > MAX_QUESTIONS
+    || questions.length !== test.questionCount) {
+    fail("R1_RESTORE_QUESTION_COUNT");
+  }
+  for (const q of questions) {
+    const options = isPlainObject(q) ? q.options : undefined;
+    const ok = isPlainObject(q)
+      && typeof q.text === "string" && q.text.trim() !== ""
+      && Array.isArray(options) && options.length >= 2 && options.length <= 5
+      && options.every((o) => typeof o === "string")
+      && Number.isInteger(q.correctAnswerIndex)
+      && (q.correctAnswerIndex as number) >= 0 && (q.correctAnswerIndex as number) < options.length;
+    if (!ok) fail("R1_RESTORE_QUESTION_SHAPE");
+  }
+}
+
+/**
+ * The tests, classes and students of a backup as an R1 library without
+ * results, checked column by column and question by question. `answerKey`
+ * stays exactly as stored: the phone writes it in more than one encoding.
+ */
+export function coreOnly(raw: unknown): R1Core {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) fail("R1_RESTORE_BAD_BUNDLE");
+  const source = raw as Record<string, unknown>;
+  const candidate = {
+    format: BUNDLE_FORMAT,
+    schemaVersion: SCHEMA_VERSION,
+    tests: source.tests,
+    classes: source.classes,
+    students: source.students,
+    results: [],
+  };
+  validatedCore(candidate);
+  const library = structuredClone(candidate) as R1Core;
+  for (const test of library.tests) checkQuestions(test);
+  return library;
+}
+
+/** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
+export function preview(current: unknown, raw: unknown): CoreRestorePlan {
+  const incoming = coreOnly(raw);
+  validatedCore(current);
+  const target = structuredClone(current) as R1Core;
+  const added = zero();
+  const already = zero();
+  const incomingCounts = zero();
+  for (const type of RESTORED) {
+    const rows = target[type] as unknown as Record<string, unknown>[];
+    const held = new Map<string, string>();
+    for (const row of rows) held.set(row.uid as string, canon(row));
+    for (const row of incoming[type] as unknown as Record<string, unknown>[]) {
+      incomingCounts[type] += 1;
+      const mine = held.get(row.uid as string);
+      if (mine !== undefined) {
+        if (mine !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
+        already[type] += 1;
+      } else {
+        rows.push(structuredClone(row));
+        held.set(row.uid as string, canon(row));
+        added[type] += 1;
+      }
+    }
+  }
+  validatedCore(target);
+  return { target, added, already, beforeHash: fullHash(current), afterHash: fullHash(target), incomingCounts };
+}
+
+function readJSONBytes(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString("utf8"));
+}
+
+/** The folder may be restored into only between transactions. */
+function assertIdle(dir: string): void {
+  const pointerFile = join(dir, "r1-pointer.json");
+  if (existsSync(pointerFile)) {
+    const pointer = read(pointerFile);
+    if (!isPlainObject(pointer) || pointer.active !== null) fail("R1_RESTORE_ACTIVE_TRANSACTION");
+  } else {
+    const history = join(dir, "transactions");
+    if (existsSync(history) && readdirSync(history).length > 0) fail("R1_RESTORE_POINTER_MISSING_WITH_HISTORY");
+  }
+  const state = read(join(dir, "state.json"));
+  if (!isPlainObject(state) || state.status !== "idle") fail("R1_RESTORE_NON_IDLE_STATE");
+}
+
+function assertConfirmedBaseline(base: unknown): void {
+  if (!isPlainObject(base)) fail("R1_RESTORE_BASELINE_BAD");
+  validatedCore(base.snapshot);
+  if (base.confirmed !== true || base.hashAlgorithm !== "R1"
+    || base.hash !== semanticHash(base.snapshot) || base.fullHash !== fullHash(base.snapshot)) {
+    fail("R1_RESTORE_BASELINE_BAD");
+  }
+}
+
+/** Bytes of each protected file; null for a file that does not exist. */
+type Protected = Map<string, Buffer | null>;
+
+function readProtected(dir: string, known: Map<string, Buffer>): Protected {
+  const out: Protected = new Map();
+  for (const name of PROTECTED_FILES) {
+    const path = join(dir, name);
+    out.set(name, known.get(name) ?? (existsSync(path) ? readFileSync(path) : null));
+  }
+  return out;
+}
+
+function currentDigest(path: string): string | null {
+  return existsSync(path) ? sha256(readFileSync(path)) : null;
+}
+
+// A protected file that appeared or vanished counts as changed too.
+function assertUnchanged(dir: string, before: Protected, skip: string | null): void {
+  for (const [name, bytes] of before) {
+    if (name === skip) continue;
+    if (currentDigest(join(dir, name)) !== (bytes === null ? null : sha256(bytes))) {
+      fail(`R1_RESTORE_PROTECTED_FILE_CHANGED_${name}`);
+    }
+  }
+}
+
+/** A new bytes file, created exclusively and owner-only, flushed. */
+function writeExclusive(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, "wx", 0o600);
+  try {
+    writeAll(fd, bytes);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes JSON with 2-space indentation through a temporary file and a rename. */
+function writeIndented(file: string, value: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(value, null, 2), "utf8");
+  const temp = tempName(file, ".tmp");
+  const step = beginWrite("json", file, temp);
+  let renamed = false;
+  try {
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      step("created");
+      writeAll(fd, bytes);
+      step("written");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    step("flushed");
+    renameSync(temp, file);
+    renamed = true;
+    step("renamed");
+    syncParent(file);
+    step("synced");
+  } finally {
+    if (!renamed) removeIfPresent(temp);
+  }
+}
+
+/** The copy of every protected file that exists, each read back and verified, then its manifest. */
+function copyAside(dir: string, files: Protected, sourceHash: string): string {
+  const parent = join(dirname(dir), "automatic-backups");
+  secureDir(parent);
+  const folder = join(parent, `r1-restore-${Date.now()}-${randomBytes(4).toString("hex")}`);
+  mkdirSync(folder, { mode: 0o700 });
+  syncParent(folder);
+  const digests: Record<string, string> = {};
+  for (const [name, bytes] of files) {
+    if (bytes === null) continue;
+    const copy = join(folder, name);
+    writeExclusive(copy, bytes);
+    const digest = sha256(bytes);
+    if (sha256(readFileSync(copy)) !== digest) fail("R1_RESTORE_BACKUP_VERIFY_FAILED");
+    digests[name] = digest;
+  }
+  // The manifest's own folder flush also makes the copies' names durable.
+  writeIndented(join(folder, "manifest.json"), { format: BEFORE_RESTORE_FORMAT, sourceHash, files: digests });
+  return folder;
+}
+
+/** Puts the old bytes of `pc.json` back; throws when they do not read back. */
+function rollback(pcFile: string, old: Buffer): void {
+  const temp = `${pcFile}.stage44-rollback-${randomBytes(8).toString("hex")}`;
+  const step = beginWrite("json", pcFile, temp);
+  try {
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      step("created");
+      writeAll(fd, old);
+      step("written");
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    step("flushed");
+    renameSync(temp, pcFile);
+    step("renamed");
+    syncParent(pcFile);
+    step("synced");
+  } finally {
+    removeIfPresent(temp);
+  }
+  if (currentDigest(pcFile) !== sha256(old)) fail("R1_RESTORE_ROLLBACK_BYTE_MISMATCH");
+}
+
+function safeDigest(path: string): string | null {
+  try {
+    return currentDigest(path);
+  } catch {
+    return null;
+  }
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Adds the backup's missing tests, classes and students to the library of the
+ * idle R1 folder `folder`, provided the library still has the digest the owner
+ * confirmed. Writes only `pc.json` and one new copy folder.
+ */
+export function perform(folder: string, raw: unknown, expectedBeforeHash: unknown): CoreRestoreReport {
+  const dir = resolve(folder);
+  const pcFile = join(dir, "pc.json");
+  const baseFile = join(dir, "baseline.json");
+  if (!existsSync(pcFile) || !existsSync(baseFile)) fail("R1_RESTORE_NOT_INITIALIZED");
+  assertIdle(dir);
+
+  // The bytes previewed are the bytes copied and, on a failure, put back.
+  const pcBytes = readFileSync(pcFile);
+  const baseBytes = readFileSync(baseFile);
+  const library = readJSONBytes(pcBytes);
+  validatedCore(library);
+  assertConfirmedBaseline(readJSONBytes(baseBytes));
+
+  const plan = preview(library, raw);
+  if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
+  const files = readProtected(dir, new Map([["pc.json", pcBytes], ["baseline.json", baseBytes]]));
+  if (plan.afterHash === plan.beforeHash) return { ...plan, changed: false, backup: null };
+
+  const backup = copyAside(dir, files, plan.beforeHash);
+  assertIdle(dir);
+  if (fullHash(read(pcFile)) !== plan.beforeHash) fail("R1_RESTORE_CHANGED_DURING_BACKUP");
+  assertUnchanged(dir, files, null);
+
+  // From the first write on, any failure puts the old library back: a write
+  // that fails after its rename has already replaced `pc.json`.
+  try {
+    atomic(pcFile, plan.target);
+    let written: string | null;
+    try {
+      written = fullHash(read(pcFile));
+    } catch {
+      written = null;
+    }
+    if (written !== plan.afterHash) fail("R1_RESTORE_WRITE_VERIFY_FAILED");
+    assertUnchanged(dir, files, "pc.json");
+  } catch (err) {
+    try {
+      if (safeDigest(pcFile) !== sha256(pcBytes)) rollback(pcFile, pcBytes);
+    } catch (rollbackErr) {
+      fail(`R1_RESTORE_ROLLBACK_FAILED_MANUAL_RECOVERY:${message(rollbackErr)}`);
+    }
+    throw err;
+  }
+  return { ...plan, changed: true, backup };
+}
