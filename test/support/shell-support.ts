@@ -54,3 +54,20 @@ export function samplePages(root: string): { dir: string; index: string; login: 
   fs.writeFileSync(outside, page("Outside"));
   return { dir, index, login, outside };
 }
+
+/** Browser processes this process started and that still run (Linux; empty elsewhere). */
+export function childBrowsers(): number[] {
+  if (process.platform !== "linux") return [];
+  const out: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+      if (m && Number(m[2]) === process.pid && /chrom/i.test(m[1])) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}

@@ -1,0 +1,201 @@
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChromiumShell, findChromium, type ChromiumWindow } from "./chromium.ts";
+import type { ConsoleMessage, LoadFailure } from "./port.ts";
+import { SAMPLE_BRIDGE, childBrowsers } from "../../test/support/shell-support.ts";
+
+const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
+
+const PAGE = (remote: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Главная</title>
+<style>body{font-family:"Liberation Sans",sans-serif;margin:40px;background:#f4f6fb}h1{color:#1b3a6b}</style></head>
+<body><h1>QUELMIR — тестовое окно</h1><p id="state">ready</p>
+<a id="remote" href="${remote}">remote</a> <a id="blank" target="_blank" href="index.html">new window</a>
+<iframe id="inner" src="inner.html" width="200" height="60"></iframe>
+<script>
+  window.events = [];
+  window.choice = "cancel";
+  if (window.quelmir) {
+    quelmir.onSyncCompleteR1((p) => { window.events.push(p); document.getElementById("state").textContent = "sync " + p.status; });
+    quelmir.onExitSyncRequestV15((p) => { window.events.push(p); setTimeout(() => quelmir.exitSyncChoiceV15(window.choice), 0); });
+  }
+  console.warn("page warning");
+</script></body></html>`;
+
+function listen(server: http.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port)));
+}
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  const port = await new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as net.AddressInfo).port)));
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const chromiumPath = findChromium();
+
+describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this machine" }, () => {
+  let shell: ChromiumShell;
+  let pages: string;
+  let remote: string;
+  const remoteHits: string[] = [];
+  const server = http.createServer((req, res) => {
+    remoteHits.push(req.url ?? "");
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end(`<!doctype html><p id="remote-page">remote ${req.url}</p><script>window.seen = typeof window.quelmir;</script>`);
+  });
+  let root: string;
+
+  before(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-"));
+    pages = path.join(root, "pages");
+    fs.mkdirSync(pages);
+    remote = `http://127.0.0.1:${await listen(server)}`;
+    fs.writeFileSync(path.join(pages, "index.html"), PAGE(`${remote}/remote`));
+    fs.writeFileSync(path.join(pages, "inner.html"), `<!doctype html><script>window.seen = typeof window.quelmir;</script>`);
+    shell = new ChromiumShell({ headless: true, chromiumPath: chromiumPath!, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    shell.app.on("window-all-closed", () => {});
+    await shell.app.whenReady();
+  });
+
+  after(async () => {
+    for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit();
+    server.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    assert.deepEqual(childBrowsers(), [], "every browser started here is closed");
+  });
+
+  function mainWindow(): ChromiumWindow {
+    return shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, autoHideMenuBar: true, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages } });
+  }
+
+  test("a local page's request through the bridge, an event, and a close the main process cancels then allows", async () => {
+    const win = mainWindow();
+    const consoleSeen: ConsoleMessage[] = [];
+    win.on("console-message", (m) => consoleSeen.push(m));
+    shell.ipc.handle("auth:login", (e, payload) => ({ sender: e.sender.window?.id, url: e.sender.url, payload }));
+    shell.ipc.handle("library:delete-test", () => {
+      throw Object.assign(new Error("R1_RECOVERY_BLOCKED"), { code: "R1_RECOVERY_BLOCKED" });
+    });
+    await win.loadFile(path.join(pages, "index.html"));
+    const page = await shell.pageOf(win);
+
+    const reply = await page.evaluate(() => (window as any).quelmir.authLogin("teacher@school.ru", "секрет"));
+    assert.deepEqual(reply, { sender: win.id, url: win.getURL(), payload: { email: "teacher@school.ru", password: "секрет" } });
+    const failure = await page.evaluate(() => (window as any).quelmir.libraryDelete("u1").then(() => "no error", (e: any) => [e.message, e.code]));
+    assert.deepEqual(failure, ["R1_RECOVERY_BLOCKED", "R1_RECOVERY_BLOCKED"]);
+    assert.deepEqual(await page.evaluate(() => Object.keys((window as any).quelmir)), SAMPLE_BRIDGE.members.map((m) => m.name));
+    assert.equal(await page.evaluate(() => typeof (window as any)[Object.keys(window).find((k) => k.startsWith("__qs")) ?? "x"]), "undefined", "the raw binding is not left on the page");
+
+    win.send("quelmir:sync-complete-r1", { status: "acknowledged", transactionId: "0f8fad5b-d9cb-469f-a165-70867728950e" });
+    await page.waitForFunction(() => (window as any).events.length === 1);
+    assert.deepEqual(await page.evaluate(() => (window as any).events), [{ status: "acknowledged", transactionId: "0f8fad5b-d9cb-469f-a165-70867728950e" }]);
+    assert.ok(consoleSeen.some((m) => m.level === 2 && m.message === "page warning"));
+
+    fs.mkdirSync(OUTPUT, { recursive: true });
+    fs.writeFileSync(path.join(OUTPUT, "shell-chromium-main-window.png"), await page.screenshot());
+
+    // The exit handshake: a close asks the page, which answers on a one-way message.
+    let approved = false;
+    const log: string[] = [];
+    win.on("close", (e) => {
+      log.push(`close approved=${approved}`);
+      if (approved) return;
+      e.preventDefault();
+      win.send("quelmir:exit-sync-request-v15", { lastSyncAt: null });
+    });
+    shell.ipc.on("quelmir:exit-sync-choice-v15", (e, choice) => {
+      log.push(`choice ${String(choice)}`);
+      if (e.sender.window !== win || choice !== "exit") return;
+      approved = true;
+      win.close();
+    });
+    const closed = new Promise<void>((r) => win.on("closed", () => r()));
+    await page.click("h1"); // the user has used the window before closing it
+    await page.close({ runBeforeUnload: true });
+    await page.waitForFunction(() => (window as any).events.length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(win.isDestroyed(), false, "the cancelled close keeps the window");
+    assert.equal(page.isClosed(), false);
+    await page.evaluate(() => ((window as any).choice = "exit"));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    assert.deepEqual(log, ["close approved=false", "choice cancel", "close approved=false", "choice exit", "close approved=true"]);
+    assert.equal(page.isClosed(), true);
+    shell.ipc.removeHandler("auth:login");
+    shell.ipc.removeHandler("library:delete-test");
+  });
+
+  test("no bridge for a page of another origin, a frame, or a window that did not ask for one", async () => {
+    const win = mainWindow();
+    await win.loadFile(path.join(pages, "index.html"));
+    const page = await shell.pageOf(win);
+    assert.equal(await page.evaluate(() => typeof (window as any).quelmir), "object");
+    await page.frameLocator("#inner").locator("script").count();
+    const inner = page.frames().find((f) => f.url().endsWith("inner.html"))!;
+    assert.equal(await inner.evaluate(() => (window as any).seen), "undefined");
+
+    await win.loadURL(`${remote}/other-origin`);
+    assert.equal(await page.evaluate(() => (window as any).seen), "undefined");
+
+    const second = shell.createWindow({ width: 1120, height: 740, parent: win, modal: true, sandbox: true });
+    await second.loadFile(path.join(pages, "index.html"));
+    const secondPage = await shell.pageOf(second);
+    assert.equal(await secondPage.evaluate(() => typeof (window as any).quelmir), "undefined");
+    const closed = new Promise<void>((r) => second.on("closed", () => r()));
+    win.close();
+    await closed;
+    assert.equal(secondPage.isClosed(), true, "the child closes with its parent");
+  });
+
+  test("navigation to a remote address and new windows are refused; the page stays", async () => {
+    const win = mainWindow();
+    await win.loadFile(path.join(pages, "index.html"));
+    const page = await shell.pageOf(win);
+    const before = win.getURL();
+    remoteHits.length = 0;
+    await page.click("#remote");
+    await page.evaluate((u) => {
+      location.href = u;
+    }, `${remote}/scripted`);
+    assert.equal(await page.evaluate(() => window.open("index.html")), null);
+    await page.click("#blank");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(win.getURL(), before);
+    assert.equal(await page.evaluate(() => typeof (window as any).quelmir), "object", "the same page, bridge intact");
+    assert.deepEqual(remoteHits, [], "no request reached the remote address");
+    assert.ok(win.refusedNavigations.includes(`${remote}/remote`));
+    assert.ok(win.refusedNavigations.includes(`${remote}/scripted`));
+    assert.ok(win.refusedWindows.length >= 1);
+    assert.deepEqual(page.context().pages(), [page], "no second page survives");
+    await win.forceClose();
+  });
+
+  test("a failed load reports its net error; an inline page can send the window back", async () => {
+    const win = shell.createWindow({ width: 1120, height: 740, sandbox: true });
+    const failures: LoadFailure[] = [];
+    const starts: string[] = [];
+    win.on("did-fail-load", (f) => failures.push(f));
+    win.on("did-start-navigation", (d) => d.isMainFrame && starts.push(d.url));
+    const review = `http://127.0.0.1:${await closedPort()}/ui`;
+    await assert.rejects(win.loadURL(review), (e: { code?: string; errno?: number }) => e.code === "ERR_CONNECTION_REFUSED" && e.errno === -102);
+    assert.deepEqual(failures.map((f) => [f.errorCode, f.url, f.isMainFrame]), [[-102, review, true]]);
+    assert.equal(win.getURL(), review);
+    await win.loadHTML(`<!doctype html><html lang="ru"><meta charset="utf-8"><title>QUELMIR — синхронизация</title><h1>Окно синхронизации временно недоступно</h1><button onclick="location.href='${review}'">Повторить открытие</button>`);
+    const page = await shell.pageOf(win);
+    assert.equal(await page.title(), "QUELMIR — синхронизация");
+    await page.click("button");
+    await page.waitForFunction(() => document.title !== "QUELMIR — синхронизация" || location.protocol !== "data:");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(starts.filter((u) => u === review).length, 2, "the retry navigates to the review address again");
+    assert.equal(failures.length, 2);
+    await win.forceClose();
+  });
+});

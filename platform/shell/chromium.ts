@@ -1,0 +1,473 @@
+// The Chromium shell: each window is an app-mode window of the system's Chromium, driven by
+// playwright-core (never a downloaded browser). Pages get the bridge only in the windows that
+// ask for it and only on their local pages; navigation elsewhere and new windows are refused;
+// a user's close runs through the page's beforeunload so the main process can keep the window.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
+import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "./port.ts";
+import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
+import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
+import { LoadError, ShellError, loadError, netErrorName, netErrorNumber } from "./errors.ts";
+import { createSafeStorage, defaultKeyFile } from "./safe-storage.ts";
+import { nativeDialogs } from "./native-dialogs.ts";
+import { findOnPath, systemOpener } from "./system-open.ts";
+
+export interface ChromiumShellOptions {
+  /** The browser; default CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+  chromiumPath?: string;
+  /** Default: headless when there is no display, or under CI. */
+  headless?: boolean;
+  paths?: Partial<Record<PathName, string>>;
+  name?: string;
+  /** Default: the version in package.json of the application folder. */
+  version?: string;
+  isPackaged?: boolean;
+  /** The sealing key file; default QUELMIR_SHELL_KEY_FILE or the per-user config folder. */
+  keyFile?: string;
+  /** Folder of the single-instance socket. */
+  runtimeDir?: string;
+  zenityPath?: string;
+  openerPath?: string;
+  /** Where each window's fresh browser profile is made; default the temporary folder. */
+  profileRoot?: string;
+  /** End the process once the application has quit, as a desktop application does. */
+  exitOnQuit?: boolean;
+}
+
+// The machine's network is closed: no background traffic, updates, sync or first-run pages.
+const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+];
+
+/** The system's Chromium: the setting, CHROMIUM_PATH, or PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = explicit ?? env.CHROMIUM_PATH;
+  if (given) return fs.existsSync(given) ? given : null;
+  return findOnPath(["chromium", "chromium-browser"], env.PATH ?? "");
+}
+
+export function defaultHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.CI) || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const v = (JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version?: unknown }).version;
+    return typeof v === "string" ? v : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function downloadsFolder(env: NodeJS.ProcessEnv): string {
+  const d = env.XDG_DOWNLOAD_DIR;
+  return d && path.isAbsolute(d) ? d : path.join(os.homedir(), "Downloads");
+}
+
+const LEVELS: Record<string, 0 | 1 | 2 | 3> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
+
+export class ChromiumShell extends BaseShell<ChromiumWindow> {
+  readonly dialog: ShellDialogs;
+  readonly system: SystemOpen;
+  readonly safeStorage: SafeStorage;
+  readonly headless: boolean;
+  executablePath = "";
+
+  constructor(readonly options: ChromiumShellOptions = {}) {
+    const env = process.env;
+    const p = options.paths ?? {};
+    const app = path.resolve(p.app ?? process.cwd());
+    const appData = p.appData ?? (env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), ".config"));
+    super({
+      paths: {
+        appData,
+        downloads: p.downloads ?? downloadsFolder(env),
+        temp: p.temp ?? os.tmpdir(),
+        exe: p.exe ?? process.execPath,
+        app,
+        resources: p.resources ?? app,
+        ...(p.userData ? { userData: p.userData } : {}),
+      },
+      name: options.name ?? "Quelmir",
+      version: options.version ?? readVersion(app),
+      isPackaged: options.isPackaged ?? false,
+      runtimeDir: options.runtimeDir,
+    });
+    this.headless = options.headless ?? defaultHeadless();
+    this.dialog = nativeDialogs(options.zenityPath);
+    this.system = systemOpener(options.openerPath);
+    this.safeStorage = createSafeStorage({
+      keyFile: options.keyFile ?? defaultKeyFile(),
+      userDataDir: () => this.app.getPath("userData"),
+    });
+  }
+
+  protected override async prepare(): Promise<void> {
+    const found = findChromium(this.options.chromiumPath);
+    if (!found) throw new ShellError("SHELL_BROWSER_NOT_FOUND", "no chromium on PATH or in CHROMIUM_PATH");
+    this.executablePath = found;
+  }
+
+  protected override async shutdown(): Promise<void> {
+    if (this.options.exitOnQuit) setImmediate(() => process.exit(0));
+  }
+
+  protected makeWindow(id: number, options: WindowOptions): ChromiumWindow {
+    return new ChromiumWindow(this, id, options);
+  }
+
+  /** The browser page behind a window, for tests that act as the user. */
+  async pageOf(win: ChromiumWindow): Promise<Page> {
+    return win.browserPage();
+  }
+}
+
+interface PendingNavigation {
+  url: string;
+  allowed: boolean;
+  at: number;
+}
+
+export class ChromiumWindow extends BaseWindow {
+  declare protected readonly shell: ChromiumShell;
+  private ctx: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private mainFrameId = "";
+  private profileDir = "";
+  private readonly launched: Promise<void>;
+  private readonly bindingName = `__qs${randomBytes(8).toString("hex")}`;
+  private readonly dispatcherName = `__qd${randomBytes(8).toString("hex")}`;
+  /** Loads the main process started and that are still running. */
+  private ownLoads = 0;
+  private loadSeq = 0;
+  /** The navigation the page asked for last, whose beforeunload may come next. */
+  private pending: PendingNavigation | null = null;
+  private readonly refused = new WeakSet<Request>();
+  private failedSeq = -1;
+  /** Error pages committed so far, and who waits for the next one. */
+  private errorCommits = 0;
+  private errorCommitWaiters: Array<() => void> = [];
+  /** Addresses the page tried to reach and was refused (for tests and diagnostics). */
+  readonly refusedNavigations: string[] = [];
+  readonly refusedWindows: string[] = [];
+
+  constructor(shell: ChromiumShell, id: number, options: WindowOptions) {
+    super(shell, id, options);
+    this.launched = this.launch().catch((e: unknown) => {
+      const err = e instanceof ShellError ? e : new ShellError("SHELL_BROWSER_LAUNCH_FAILED", String((e as Error).message ?? e).split("\n")[0]);
+      console.error(err.message);
+      this.pageGone("launch-failed");
+      this.markClosed();
+      throw err;
+    });
+    this.launched.catch(() => {});
+  }
+
+  async browserPage(): Promise<Page> {
+    await this.launched;
+    return this.page!;
+  }
+
+  private async launch(): Promise<void> {
+    await this.shell.app.whenReady();
+    const shell = this.shell;
+    const root = shell.options.profileRoot ?? os.tmpdir();
+    this.profileDir = fs.mkdtempSync(path.join(root, "quelmir-shell-profile-"));
+    const { width, height } = this.size;
+    const args = [...CHROMIUM_FLAGS, `--window-size=${width},${height}`];
+    if (!shell.headless) args.push("--app=about:blank");
+    const ctx = await chromium.launchPersistentContext(this.profileDir, {
+      executablePath: shell.executablePath,
+      headless: shell.headless,
+      args,
+      ignoreDefaultArgs: ["--enable-automation"],
+      viewport: null,
+      // The OS sandbox of the pages stays on wherever Chromium can run it (not as root).
+      chromiumSandbox: process.getuid?.() !== 0,
+      acceptDownloads: false,
+      serviceWorkers: "block",
+    });
+    this.ctx = ctx;
+    if (this.destroyed) {
+      await ctx.close().catch(() => {});
+      throw new ShellError("SHELL_WINDOW_DESTROYED", "closed while opening");
+    }
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    this.page = page;
+    ctx.on("page", (p) => {
+      if (p === page) return;
+      // New windows are refused: whatever opened one, it is closed at once.
+      this.refusedWindows.push(p.url());
+      void p.close().catch(() => {});
+    });
+    ctx.on("close", () => this.gone());
+    await ctx.route("**/*", (route) => this.onRoute(route));
+
+    const cdp = await ctx.newCDPSession(page);
+    this.cdp = cdp;
+    await cdp.send("Page.enable");
+    this.mainFrameId = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+    cdp.on("Page.frameRequestedNavigation", (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      if (e.disposition !== "currentTab") {
+        this.refusedWindows.push(e.url);
+        return;
+      }
+      this.pending = { url: e.url, allowed: this.mayNavigate(e.url), at: Date.now() };
+    });
+    try {
+      this.windowId = (await cdp.send("Browser.getWindowForTarget")).windowId;
+      await cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { width, height } });
+    } catch {
+      this.windowId = null;
+    }
+
+    if (this.bridgeSpec) await page.exposeBinding(this.bindingName, (source, kind, channel, payload) => this.onBinding(source.page, source.frame, kind, channel, payload));
+    await page.addInitScript({ content: this.initScript() });
+
+    page.on("dialog", (d) => void this.onDialog(d));
+    page.on("console", (m) => this.emit("console-message", { level: LEVELS[m.type()] ?? 1, message: m.text() }));
+    page.on("pageerror", (e) => this.emit("console-message", { level: 3, message: String(e?.message ?? e) }));
+    page.on("crash", () => this.pageGone("crashed"));
+    page.on("close", () => this.gone());
+    page.on("framenavigated", (f) => {
+      if (f !== page.mainFrame()) return;
+      this.pending = null;
+      if (!f.url().startsWith("chrome-error:")) {
+        this.currentURL = f.url();
+        return;
+      }
+      this.errorCommits++;
+      for (const w of this.errorCommitWaiters.splice(0)) w();
+    });
+    page.on("load", () => this.emit("did-finish-load"));
+    page.on("requestfailed", (r) => this.onRequestFailed(r));
+    if (this.hidden) this.applyState("hide");
+  }
+
+  /** Runs in every document of the window before its own scripts. */
+  private initScript(): string {
+    const spec = this.bridgeSpec && this.localRoot ? JSON.stringify(this.bridgeSpec) : "null";
+    return `(() => {
+  const call = globalThis[${JSON.stringify(this.bindingName)}];
+  try { delete globalThis[${JSON.stringify(this.bindingName)}]; } catch (e) {}
+  if (window !== window.top) return;
+  window.open = function () { return null; };
+  addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
+  const spec = ${spec};
+  if (!spec || typeof call !== "function" || location.protocol !== "file:") return;
+  let file;
+  try { file = decodeURIComponent(location.pathname); } catch (e) { return; }
+  if (!file.startsWith(${JSON.stringify(`${this.localRoot ?? ""}/`)})) return;
+  const built = (${BRIDGE_RUNTIME_JS})(spec, {
+    invoke: (channel, payload) => call("request", channel, payload),
+    send: (channel, payload) => { call("send", channel, payload).catch(() => {}); },
+  });
+  Object.defineProperty(window, spec.name, { value: built.bridge, enumerable: true });
+  Object.defineProperty(window, ${JSON.stringify(this.dispatcherName)}, { value: built.dispatch });
+})();`;
+  }
+
+  /** A bridge call; the shell, not the page, decides who sent it and whether it may. */
+  private async onBinding(srcPage: Page, frame: { url(): string }, kind: unknown, channel: unknown, payload: unknown): Promise<Envelope | null> {
+    const refuse = (code: string): Envelope => ({ ok: false, message: code, code });
+    const url = frame.url();
+    if (srcPage !== this.page || frame !== this.page.mainFrame() || this.destroyed) return refuse("SHELL_NO_BRIDGE");
+    if (!this.bridgeSpec || !this.localRoot || !isLocalPage(url, this.localRoot)) return refuse("SHELL_NO_BRIDGE");
+    if ((kind !== "request" && kind !== "send") || typeof channel !== "string" || !bridgeAllows(this.bridgeSpec, kind, channel)) {
+      return refuse("SHELL_CHANNEL_NOT_IN_BRIDGE");
+    }
+    const sender = { window: this, url };
+    if (kind === "send") {
+      this.shell.message(sender, channel, payload);
+      return null;
+    }
+    const reply = await this.shell.request(sender, channel, payload);
+    try {
+      structuredClone(reply);
+      return reply;
+    } catch {
+      return refuse("SHELL_REPLY_NOT_SERIALIZABLE");
+    }
+  }
+
+  private onRoute(route: Route): Promise<void> {
+    const req = route.request();
+    if (!req.isNavigationRequest()) return route.continue();
+    let frame;
+    try {
+      frame = req.frame();
+    } catch {
+      // A navigation before its frame exists: a new window's first load.
+      this.refused.add(req);
+      this.refusedWindows.push(req.url());
+      return route.abort("aborted");
+    }
+    if (frame.page() !== this.page) {
+      this.refused.add(req);
+      this.refusedWindows.push(req.url());
+      return route.abort("aborted");
+    }
+    const url = req.url();
+    const isMainFrame = frame === this.page.mainFrame();
+    if (isMainFrame) this.pending = null;
+    if (!this.mayNavigate(url)) {
+      this.refusedNavigations.push(url);
+      this.refused.add(req);
+      // "aborted" keeps the page as it is: no error page replaces it.
+      return route.abort("aborted");
+    }
+    this.emit("did-start-navigation", { url, isMainFrame });
+    return route.continue();
+  }
+
+  private onRequestFailed(r: Request): void {
+    if (!r.isNavigationRequest() || this.refused.has(r)) return;
+    let isMainFrame = false;
+    try {
+      isMainFrame = r.frame() === this.page?.mainFrame();
+    } catch {
+      return;
+    }
+    const name = netErrorName(r.failure()?.errorText ?? "");
+    if (isMainFrame) this.failedSeq = this.loadSeq;
+    this.failLoad({ errorCode: netErrorNumber(name), errorDescription: name, url: r.url(), isMainFrame });
+  }
+
+  private async onDialog(d: Dialog): Promise<void> {
+    try {
+      if (d.type() !== "beforeunload") {
+        // Pages use the application's own dialogs; a stray alert must not block the window.
+        await d.dismiss();
+        return;
+      }
+      if (this.ownLoads > 0 || this.destroyed) return await d.accept();
+      const pending = this.pending;
+      this.pending = null;
+      if (pending && Date.now() - pending.at < 5000) {
+        if (!pending.allowed) this.refusedNavigations.push(pending.url);
+        return await (pending.allowed ? d.accept() : d.dismiss());
+      }
+      // Not a navigation: the user is closing the window.
+      const ev = cancellable();
+      this.emit("close", ev);
+      if (ev.defaultPrevented) return await d.dismiss();
+      await d.accept();
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  /** The page or the browser went away: the window is closed. */
+  private gone(): void {
+    if (this.destroyed) return;
+    this.markClosed();
+    void this.closeBrowser();
+  }
+
+  private async closeBrowser(): Promise<void> {
+    await this.ctx?.close().catch(() => {});
+    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+  }
+
+  protected async destroyPage(): Promise<void> {
+    try {
+      await this.launched;
+    } catch {
+      return;
+    }
+    await this.closeBrowser();
+  }
+
+  protected async navigate(nav: Navigation): Promise<void> {
+    await this.launched;
+    const page = this.page!;
+    const seq = ++this.loadSeq;
+    const errorCommitsBefore = this.errorCommits;
+    this.ownLoads++;
+    try {
+      if (nav.kind === "html") this.emit("did-start-navigation", { url: nav.url, isMainFrame: true });
+      if (nav.kind === "reload") {
+        const loaded = page.waitForEvent("load", { timeout: 30_000 });
+        await this.cdp!.send("Page.reload", { ignoreCache: true });
+        await loaded;
+      } else {
+        await page.goto(nav.url, { waitUntil: "load", timeout: 30_000 });
+      }
+      if (nav.kind === "html") this.currentURL = nav.url;
+    } catch (e) {
+      if (this.destroyed) throw new LoadError(-3, "ERR_ABORTED", nav.url);
+      const text = String((e as Error).message ?? e);
+      const err = /interrupted by another navigation/i.test(text)
+        ? new LoadError(-3, "ERR_ABORTED", nav.url)
+        : (e as Error).name === "TimeoutError"
+          ? new LoadError(-7, "ERR_TIMED_OUT", nav.url)
+          : loadError(text, nav.url);
+      // A failed load commits an error page after the failure is reported; a next load that
+      // starts before it would be cut off by it.
+      if (err.errno !== -3) await this.errorPageAfter(errorCommitsBefore);
+      if (this.failedSeq !== seq) {
+        this.failedSeq = seq;
+        this.failLoad({ errorCode: err.errno, errorDescription: err.code, url: nav.url, isMainFrame: true });
+      }
+      if (seq === this.loadSeq) this.currentURL = nav.url;
+      throw err;
+    } finally {
+      this.ownLoads--;
+    }
+  }
+
+  private errorPageAfter(count: number): Promise<void> {
+    if (this.errorCommits > count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      this.errorCommitWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  protected applyState(change: "show" | "hide" | "restore" | "focus" | "minimize"): void {
+    void this.launched
+      .then(async () => {
+        if (this.destroyed) return;
+        // Chromium cannot hide a window: a hidden window is kept minimised.
+        const state = this.hidden || this.minimized ? "minimized" : "normal";
+        if (this.windowId !== null) await this.cdp!.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+        if (change === "focus" && state === "normal") await this.page!.bringToFront();
+      })
+      .catch(() => {});
+  }
+
+  protected deliver(channel: string, payload: unknown): void {
+    if (!this.bridgeSpec) return;
+    void this.launched
+      .then(() =>
+        this.page!.evaluate(
+          ([name, ch, p]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === "function") (dispatch as (c: unknown, p: unknown) => void)(ch, p);
+          },
+          [this.dispatcherName, channel, payload] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+}
+
+/** The shell on this machine: the Chromium adapter. */
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumShell(options);
+}
