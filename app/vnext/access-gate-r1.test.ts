@@ -1,12 +1,12 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { H, VERSION } from "./contract-r1/index.ts";
 import { createR1AccessGate, type R1GateEngine } from "./access-gate-r1.ts";
 import type { Phase, R1TransactionStore } from "./transaction-store-r1/index.ts";
 import { makeR1Folder } from "../../test/support/r1-folder.ts";
-import { advance, hex64, preparedTx } from "../../test/support/r1-store-support.ts";
+import { advance, hex64, preparedTx, writeState } from "../../test/support/r1-store-support.ts";
 import { codeOf } from "../../test/support/r1-builders.ts";
 
 const COMMIT_BODY = { contract: VERSION, transactionId: "x", clientId: "phone-client-0001", planHash: hex64("1") };
@@ -236,5 +236,61 @@ describe("mayContinue without admission", () => {
     assert.equal(gate.mayListen(), true, "admission alone lets it listen");
     admit(false);
     assert.equal(gate.mayListen(), false);
+  });
+});
+
+describe("withActivation", () => {
+  test("suspends new work and the lane while the callback runs, in every outcome", async (t) => {
+    const { store, gate, admit } = setup(t);
+    const acked = txIn(store, "acknowledged");
+    admit(true);
+    const seen: unknown[] = [];
+    let release!: () => void;
+    const running = gate.withActivation(async () => {
+      seen.push(gate.isActivating(), gate.fullAccess(), ask(gate, "ack", acked));
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return "activated";
+    });
+    // set in the same turn, before the callback's first wait
+    assert.deepEqual(seen, [true, false, false]);
+    assert.equal(codeOf(() => gate.assertNew()), "DESKTOP_ADMISSION_REQUIRED");
+    await assert.rejects(gate.withActivation(() => 1), /DESKTOP_ADMISSION_REQUIRED/, "no second activation meanwhile");
+    release();
+    assert.equal(await running, "activated");
+    assert.deepEqual([gate.isActivating(), gate.fullAccess(), ask(gate, "ack", acked)], [false, true, true]);
+
+    await assert.rejects(gate.withActivation(async () => {
+      throw new Error("ACTIVATION_FAILED");
+    }), /ACTIVATION_FAILED/);
+    assert.deepEqual([gate.isActivating(), gate.fullAccess(), ask(gate, "ack", acked)], [false, true, true]);
+  });
+
+  test("refusals before the callback runs", async (t) => {
+    const cases: [string, (s: ReturnType<typeof setup>) => void, string][] = [
+      ["no admission", (s) => s.admit(false), "DESKTOP_ADMISSION_REQUIRED"],
+      ["an active transaction", (s) => txIn(s.store, "prepared"), "R1_ACTIVE_TRANSACTION"],
+      ["a transaction the pointer lost", (s) => writeState(s.f.dir, preparedTx(s.store)), "R1_ACTIVE_TRANSACTION"],
+      ["a stored failure", (s) => { s.f.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH"; }, "R1_RECOVERY_BLOCKED"],
+      ["a publication lock", (s) => { s.f.engine.r1PublicationLocked = true; }, "R1_RECOVERY_BLOCKED"],
+      ["a failed verification pass", (s) => { s.f.engine.r1RecoverOnStartup = () => false; }, "R1_RECOVERY_BLOCKED"],
+      ["no library", (s) => rmSync(s.f.engine.baseFile), "BASELINE_NOT_CONFIRMED"],
+    ];
+    for (const [name, arrange, code] of cases) {
+      const s = setup(t);
+      s.admit(true);
+      arrange(s);
+      let called = false;
+      await assert.rejects(s.gate.withActivation(() => {
+        called = true;
+      }), (err: Error) => err.message === code, name);
+      assert.equal(called, false, name);
+      assert.equal(s.gate.isActivating(), false, name);
+    }
+    const s = setup(t);
+    s.admit(true);
+    await assert.rejects(s.gate.withActivation("run" as never), /ACTIVATION_CALLBACK_REQUIRED/);
+    assert.equal(await s.gate.withActivation(() => 7), 7);
   });
 });
