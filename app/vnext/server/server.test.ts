@@ -443,9 +443,9 @@ describe("owner routes on loopback", () => {
       await ask(port, { path: "/ui", headers: { Host: "attacker.test" } }),
     ];
     for (const r of page) assert.deepEqual([r.status, r.json.error], [403, "UI_LOOPBACK_ONLY"]);
-    // The page builder is not part of this server yet: a coded refusal, never a half page.
     const loopback = await ask(port, { path: "/ui" });
-    assert.deepEqual([loopback.status, loopback.json.error], [409, "REVIEW_PAGE_UNAVAILABLE"]);
+    assert.equal(loopback.status, 200);
+    assert.match(loopback.text, /Ожидание синхронизации/);
   });
 });
 
