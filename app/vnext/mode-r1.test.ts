@@ -53,6 +53,7 @@ const cases: Array<{ name: string; files: Files | "missing"; mode: string; reaso
   { name: "R1 folder without baseline", files: r1({ "baseline.json": undefined }), mode: "blocked", reason: "R1_BASELINE_MISSING" },
   { name: "baseline not JSON", files: r1({ "baseline.json": "{not json" }), mode: "blocked", reason: "BASELINE_JSON_CORRUPT" },
   { name: "baseline not UTF-8", files: r1({ "baseline.json": Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]) }), mode: "blocked", reason: "BASELINE_JSON_CORRUPT" },
+  { name: "baseline with a byte-order mark", files: r1({ "baseline.json": "\ufeff" + R1_FILES["baseline.json"] }), mode: "blocked", reason: "BASELINE_JSON_CORRUPT" },
   { name: "legacy baseline not JSON", files: { "baseline.json": "" }, mode: "blocked", reason: "BASELINE_JSON_CORRUPT" },
   { name: "baseline null", files: r1({ "baseline.json": "null" }), mode: "blocked", reason: "BASELINE_INVALID" },
   { name: "baseline a list", files: r1({ "baseline.json": "[]" }), mode: "blocked", reason: "BASELINE_INVALID" },
@@ -80,6 +81,7 @@ const cases: Array<{ name: string; files: Files | "missing"; mode: string; reaso
   },
   { name: "state not JSON", files: r1({ "state.json": "{" }), mode: "blocked", reason: "R1_STATE_JSON_CORRUPT" },
   { name: "state not UTF-8", files: r1({ "state.json": Buffer.from([0x22, 0xc3, 0x22]) }), mode: "blocked", reason: "R1_STATE_JSON_CORRUPT" },
+  { name: "state with a byte-order mark", files: r1({ "state.json": "\ufeff" + R1_FILES["state.json"] }), mode: "blocked", reason: "R1_STATE_JSON_CORRUPT" },
   ...["null", "false", "0", '""', "[]", "true"].map((text) => ({
     name: `state ${text}`,
     files: r1({ "state.json": text }),

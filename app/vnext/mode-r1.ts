@@ -44,7 +44,9 @@ function present(dir: string, name: string): boolean {
 }
 
 const NOT_JSON = Symbol("not-json");
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// The BOM is kept so that JSON.parse refuses it, as the engine's reader of the
+// same files does: a file the engine cannot read must not make a folder r1.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 function readJSON(dir: string, name: string): unknown {
   try {
