@@ -68,6 +68,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     for (const w of shell.getAllWindows()) await w.forceClose();
     await shell.app.quit();
     server.close();
+    assert.deepEqual(fs.readdirSync(root).filter((n) => n.startsWith("quelmir-shell-profile-")), [], "every browser profile is removed");
     fs.rmSync(root, { recursive: true, force: true });
     assert.deepEqual(childBrowsers(), [], "every browser started here is closed");
   });
@@ -175,6 +176,18 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     assert.ok(win.refusedNavigations.includes(`${remote}/scripted`));
     assert.ok(win.refusedWindows.length >= 1);
     assert.deepEqual(page.context().pages(), [page], "no second page survives");
+
+    // Its own local pages and a reload are navigations, not closes: they go through.
+    const closes: number[] = [];
+    win.on("close", (e) => (closes.push(1), e.preventDefault()));
+    await page.evaluate(() => ((window as any).marker = 1));
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => location.reload())]);
+    assert.equal(await page.evaluate(() => (window as any).marker), undefined, "the page reloaded");
+    fs.writeFileSync(path.join(pages, "login.html"), "<!doctype html><title>Вход</title>");
+    await Promise.all([page.waitForEvent("load"), page.evaluate(() => (location.href = "login.html"))]);
+    assert.ok(win.getURL().endsWith("/login.html"));
+    assert.equal(await page.evaluate(() => typeof (window as any).quelmir), "object");
+    assert.deepEqual(closes, []);
     await win.forceClose();
   });
 
@@ -196,6 +209,15 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(starts.filter((u) => u === review).length, 2, "the retry navigates to the review address again");
     assert.equal(failures.length, 2);
+
+    await win.loadURL(`${remote}/ui`);
+    remoteHits.length = 0;
+    await win.reloadIgnoringCache();
+    assert.deepEqual(remoteHits, ["/ui"]);
+    const gone = new Promise<string>((r) => win.on("render-process-gone", (d) => r(d.reason)));
+    void win.loadURL("chrome://crash").catch(() => {});
+    assert.equal(await gone, "crashed");
+    assert.equal(win.isDestroyed(), false, "a crashed page leaves its window");
     await win.forceClose();
   });
 });

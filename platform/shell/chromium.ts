@@ -376,9 +376,17 @@ export class ChromiumWindow extends BaseWindow {
     void this.closeBrowser();
   }
 
-  private async closeBrowser(): Promise<void> {
-    await this.ctx?.close().catch(() => {});
-    if (this.profileDir) fs.rmSync(this.profileDir, { recursive: true, force: true });
+  private browserClosed: Promise<void> | null = null;
+
+  /** Ends the window's browser and removes its profile, once. */
+  private closeBrowser(): Promise<void> {
+    this.browserClosed ??= (async () => {
+      await this.ctx?.close().catch(() => {});
+      if (this.profileDir) {
+        await fs.promises.rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+      }
+    })();
+    return this.browserClosed;
   }
 
   protected async destroyPage(): Promise<void> {
