@@ -28,7 +28,7 @@ export interface PhoneTransport {
   request(request: PhoneRequest): Promise<PhoneReply>;
 }
 
-/** What the in-process transport calls; later steps may be missing from an engine still being built. */
+/** The engine members the in-process transport calls, as the LAN server does. */
 export interface PhoneEngine {
   r1Store?: { get(id: string): { status: string; planHash?: unknown } | null };
   r1Data(options: { recovery?: boolean }): { store: { get(id: string): { status: string; planHash?: unknown } | null } };
@@ -38,11 +38,11 @@ export interface PhoneEngine {
   r1TransferPreview(request: unknown): unknown;
   r1NoopSafe(transactionId: string): boolean;
   r1Approve(transactionId: unknown, planHash: unknown, choices: unknown): unknown;
-  r1Commit?(request: unknown, options: { mayIssueNewPermit: () => boolean }): unknown;
-  r1Receipt?(request: unknown): unknown;
-  r1Acknowledge?(request: unknown): unknown;
-  r1Abort?(request: unknown): unknown;
-  r1Recovery?(transactionId?: string): unknown;
+  r1Commit(request: unknown, options: { mayIssueNewPermit: () => boolean }): unknown;
+  r1Receipt(request: unknown): unknown;
+  r1Acknowledge(request: unknown): unknown;
+  r1Abort(request: unknown): unknown;
+  r1Recovery(transactionId?: string): unknown;
 }
 
 export interface InProcessOptions {
@@ -78,18 +78,12 @@ function overWire(value: unknown): unknown {
   return value === undefined ? undefined : parseWire(Buffer.from(JSON.stringify(value), "utf8"));
 }
 
-function step<T>(member: T | undefined, name: string): T {
-  if (member === undefined) throw new Error(`ENGINE_STEP_MISSING_${name}`);
-  return member;
-}
-
 /** Routes each request to one engine step, as the LAN server does once a request is admitted. */
 export function inProcessTransport(engine: PhoneEngine, options: InProcessOptions = {}): PhoneTransport {
   const admit = options.mayIssueNewPermit ?? (() => true);
   const store = () => engine.r1Store ?? engine.r1Data({ recovery: true }).store;
 
   function route(method: PhoneMethod, path: string, body: unknown, bearer: string | null, id: string | null): unknown {
-    const body_ = body as Record<string, unknown>;
     switch (`${method} ${path}`) {
       case "GET /v1/info":
         return { ...engine.r1ProtocolInfo(), version: options.appVersion ?? "" };
@@ -100,26 +94,27 @@ export function inProcessTransport(engine: PhoneEngine, options: InProcessOption
       case "POST /v3/sync/transfer-preview":
         return engine.r1TransferPreview(body);
       case "GET /v3/sync/review": {
-        const recovery = step(engine.r1Recovery?.bind(engine), "r1Recovery");
         const current = id === null ? null : store().get(id);
         if (current !== null && id !== null && current.status === "review_required" && engine.r1NoopSafe(id) === true) {
           engine.r1Approve(id, current.planHash, {});
         }
-        return recovery(id ?? undefined);
+        return engine.r1Recovery(id ?? undefined);
       }
       case "GET /v3/sync/recovery":
-        return step(engine.r1Recovery?.bind(engine), "r1Recovery")(id ?? undefined);
+        return engine.r1Recovery(id ?? undefined);
       case "POST /v3/sync/commit":
-        return step(engine.r1Commit?.bind(engine), "r1Commit")(body, { mayIssueNewPermit: admit });
+        return engine.r1Commit(body, { mayIssueNewPermit: admit });
       case "POST /v3/sync/receipt":
-        return step(engine.r1Receipt?.bind(engine), "r1Receipt")(body);
+        return engine.r1Receipt(body);
       case "POST /v3/sync/ack":
-        return step(engine.r1Acknowledge?.bind(engine), "r1Acknowledge")(body);
+        return engine.r1Acknowledge(body);
       case "POST /v3/sync/abort":
-        return step(engine.r1Abort?.bind(engine), "r1Abort")(body);
-      case "POST /ui/approve":
+        return engine.r1Abort(body);
+      case "POST /ui/approve": {
         if (body === null || typeof body !== "object" || Array.isArray(body)) throw new Error("OBJECT_REQUIRED");
-        return engine.r1Approve(body_.transactionId, body_.planHash, body_.choices);
+        const owner = body as Record<string, unknown>;
+        return engine.r1Approve(owner.transactionId, owner.planHash, owner.choices);
+      }
       default:
         if (method === "POST" && path.startsWith("/v3/sync/")) throw new Error("UPGRADE_REQUIRED");
         throw new Error("NOT_FOUND");
@@ -130,16 +125,15 @@ export function inProcessTransport(engine: PhoneEngine, options: InProcessOption
     async request(request: PhoneRequest): Promise<PhoneReply> {
       const url = new URL(request.path, "http://in-process");
       let body: unknown;
-      let id: string | null = null;
       try {
         body = request.method === "POST" ? overWire(request.body ?? null) : undefined;
       } catch {
         return refused("INVALID_REQUEST", null);
       }
       const member = (body as { transactionId?: unknown } | undefined)?.transactionId;
-      const named = typeof member === "string" && member !== "" ? member
+      // Body member, else query, else header: the first non-empty one names the transaction.
+      const id = typeof member === "string" && member !== "" ? member
         : url.searchParams.get("transactionId") || request.headers?.["x-quelmir-transaction-id"] || null;
-      id = named;
       try {
         return { status: 200, body: overWire(route(request.method, url.pathname, body, request.bearer ?? null, id)) };
       } catch (err) {
