@@ -302,8 +302,9 @@ export abstract class BaseWindow implements ShellWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** Shown (not hidden); a minimised window still counts as shown, as on Windows. */
   isVisible(): boolean {
-    return !this.destroyed && !this.hidden && !this.minimized;
+    return !this.destroyed && !this.hidden;
   }
   isMinimized(): boolean {
     return !this.destroyed && this.minimized;

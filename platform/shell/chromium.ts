@@ -474,8 +474,3 @@ export class ChromiumWindow extends BaseWindow {
       .catch(() => {});
   }
 }
-
-/** The shell on this machine: the Chromium adapter. */
-export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
-  return new ChromiumShell(options);
-}

@@ -167,10 +167,13 @@ describe("headless shell: windows", () => {
     assert.equal(win.isVisible(), false);
     win.show();
     win.minimize();
+    assert.deepEqual([win.isMinimized(), win.isVisible()], [true, true]);
+    win.hide();
     assert.deepEqual([win.isMinimized(), win.isVisible()], [true, false]);
+    win.show();
     win.restore();
     assert.deepEqual([win.isMinimized(), win.isVisible()], [false, true]);
-    assert.deepEqual(seen, ["hide", "show"]);
+    assert.deepEqual(seen, ["hide", "show", "hide", "show"]);
     const review = shell.createWindow({ width: 1120, height: 740, parent: win, modal: true });
     win.focus();
     assert.equal(shell.focused, review);

@@ -129,14 +129,17 @@ export interface WindowEvents {
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  /** Shown, not hidden (a minimised window is still shown). */
   isVisible(): boolean;
   isMinimized(): boolean;
   getSize(): { width: number; height: number };
-  /** The address of the page shown now ("" before the first load). */
+  /** The address of the page shown now, or of the load that failed last ("" before any). */
   getURL(): string;
+  /** Shows a hidden window without focusing it. */
   show(): void;
   hide(): void;
   focus(): void;
+  /** Un-minimises. */
   restore(): void;
   /** Asks to close: the close event may cancel it. */
   close(): void;
