@@ -1,106 +1,100 @@
-// An R1 folder with one transaction driven to `approved`, and the phone's
-// commit and signed receipt for it, for the commit and publication tests.
-import { randomUUID } from "node:crypto";
-import { VERSION, auxHash, semanticHash, sign, type R1Aux, type R1Core } from "../../app/vnext/contract-r1/index.ts";
+// An R1 folder with one transaction that the phone simulator drove to
+// `approved` (the owner accepting every change), and the phone's commit and
+// signed receipt for it, for the commit and publication tests.
+import { sign } from "../../app/vnext/contract-r1/index.ts";
 import type { R1Transaction } from "../../app/vnext/transaction-store-r1/index.ts";
-import type { R1PermitResponse } from "../../app/vnext/engine/index.ts";
 import type { LabEngineOptions } from "../../app/vnext/engine/index.ts";
+import {
+  PhoneSimulator,
+  acceptAllChoices,
+  commitBody,
+  inProcessTransport,
+  ownerApprove,
+  receiptBody,
+  type ExportOptions,
+  type PhoneTransport,
+  type PhoneTx,
+} from "../../platform/phone/index.ts";
 import { makeR1Folder, type R1Folder } from "./r1-folder.ts";
-import { r1Aux, r1Core } from "./r1-builders.ts";
-import { decide } from "./r1-scenarios.ts";
+import { T0, r1Core } from "./r1-builders.ts";
+import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
 
-export interface ApprovedFlow {
+export interface R1Flow {
   f: R1Folder;
+  phone: PhoneSimulator;
+  transport: PhoneTransport;
   id: string;
   /** The pairing token pinned at prepare. */
   token: string;
-  commitBody: Record<string, unknown>;
+  /** The stored record, read anew. */
   tx(): R1Transaction;
-  /** The signed receipt for the permitted snapshot; `over` changes members before signing. */
-  receiptBody(over?: Record<string, unknown>, key?: string): Record<string, unknown>;
+  /** The phone's transaction as it knows it. */
+  phoneTx(): PhoneTx;
 }
 
 export interface FlowInit {
   /** The phone's library; by default one class, student and test the PC lacks. */
-  phone?: R1Core;
-  aux?: R1Aux;
+  library?: R1Core;
+  export?: ExportOptions;
   options?: LabEngineOptions;
   /** Runs on the bootstrapped folder before the prepare. */
   before?: (f: R1Folder) => void;
-  /** Leave the transaction in an earlier state. */
-  stopAt?: "prepared" | "review_required";
+  /** Leave the transaction prepared, or waiting for the owner. */
+  stopAt?: "prepare" | "preview";
 }
 
-/** A bootstrapped folder whose one transaction the owner approved in full. Call `f.cleanup`. */
-export function approvedFlow(init: FlowInit = {}): ApprovedFlow {
+/** A bootstrapped folder whose one transaction the owner approved in full (or `stopAt`). Call `f.cleanup`. */
+export async function r1Flow(init: FlowInit = {}): Promise<R1Flow> {
   const f = makeR1Folder(init.options ? { options: init.options } : {});
   try {
     init.before?.(f);
-    const engine = f.engine;
-    const phone = init.phone ?? r1Core();
-    const aux = init.aux ?? r1Aux(phone);
-    const id = randomUUID();
-    const clientId = "phone-client-000001";
-    const token = engine.r1Store!.pairing().token;
-    const prepared = engine.r1Prepare({
-      protocolVersion: 3,
-      contract: VERSION,
-      transactionId: id,
-      clientId,
-      baseRevision: 1,
-      baseHash: f.bootstrap.baseHash,
-      androidHash: semanticHash(phone),
-      androidSnapshot: phone,
-      aux,
-    }, token);
-    const preview = init.stopAt === "prepared" ? null : engine.r1TransferPreview({
-      contract: VERSION,
-      transactionId: id,
-      clientId,
-      planHash: prepared.planHash,
-      currentAndroidHash: semanticHash(phone),
-      currentAndroidSnapshot: phone,
-      aux,
+    const transport = inProcessTransport(f.engine);
+    const token = f.engine.r1Store!.pairing().token;
+    const phone = new PhoneSimulator({
+      transport,
+      token,
+      clientId: "phone-client-000001",
+      library: init.library ?? r1Core(),
+      export: { capturedAt: T0 + 3_600_000, ...init.export },
     });
-    const approval = preview === null || init.stopAt === "review_required" ? null
-      : engine.r1Approve(id, preview.planHash, decide(preview));
-    const zero = "0".repeat(64);
-    const commitBody = {
-      contract: VERSION,
-      transactionId: id,
-      clientId,
-      planHash: preview?.planHash ?? zero,
-      approvalHash: approval?.approvalHash ?? zero,
-      expectedAndroidHash: approval?.expectedAndroidHash ?? zero,
-      auxHash: auxHash(aux),
+    await phone.run({
+      until: init.stopAt ?? "review",
+      onReview: (preview) => ownerApprove(transport, {
+        transactionId: phone.tx!.transactionId,
+        planHash: preview.planHash as string,
+        choices: acceptAllChoices(preview.changes as unknown[]),
+      }),
+    });
+    const id = phone.tx!.transactionId;
+    return {
+      f,
+      phone,
+      transport,
+      id,
+      token,
+      tx: () => f.engine.r1Store!.get(id) as R1Transaction,
+      phoneTx: () => phone.tx!,
     };
-    const tx = (): R1Transaction => engine.r1Store!.get(id) as R1Transaction;
-    const receiptBody = (over: Record<string, unknown> = {}, key = token): Record<string, unknown> => {
-      const body = {
-        status: "applied",
-        contract: VERSION,
-        serverId: engine.r1Store!.serverId,
-        transactionId: id,
-        clientId,
-        planHash: commitBody.planHash,
-        approvalHash: commitBody.approvalHash,
-        expectedAndroidHash: commitBody.expectedAndroidHash,
-        appliedAndroidHash: commitBody.expectedAndroidHash,
-        androidCommitId: "0b6e1c52-7d3f-4a9e-9c21-5f8d2e4a7b10",
-        appliedAndroidFullHash: approval?.expectedAndroidFullHash ?? zero,
-        auxHash: auxHash(aux),
-        ...over,
-      };
-      return { ...body, signature: sign(key, body) };
-    };
-    return { f, id, token, commitBody, tx, receiptBody };
   } catch (err) {
     f.cleanup();
     throw err;
   }
 }
 
-/** Drives an approved flow through its commit; answers the permit. */
-export function permitted(flow: ApprovedFlow): R1PermitResponse {
-  return flow.f.engine.r1Commit(flow.commitBody);
+/** The phone's commit request for its approved transaction. */
+export function commitOf(flow: R1Flow): Record<string, unknown> {
+  return commitBody(flow.phoneTx());
+}
+
+/** Commits through the phone (which checks the permit) and applies the permitted snapshot. */
+export async function permitAndApply(flow: R1Flow): Promise<void> {
+  await flow.phone.commit();
+  flow.phone.apply();
+}
+
+/** The phone's signed receipt; `over` changes members before signing with `key` (the pinned token). */
+export function receiptOf(flow: R1Flow, over: Record<string, unknown> = {}, key = flow.token): Record<string, unknown> {
+  const { signature: _signature, ...body } = receiptBody(flow.phoneTx());
+  const changed = { ...body, ...over };
+  return { ...changed, signature: sign(key, changed) };
 }

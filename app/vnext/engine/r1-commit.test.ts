@@ -8,7 +8,7 @@ import { setWriteHook, type R1Transaction } from "../transaction-store-r1/index.
 import { r1Backup, r1BackupPaths } from "./index.ts";
 import { makeR1Folder, snapshotFolder, type R1Folder } from "../../../test/support/r1-folder.ts";
 import { availablePhoto, classRow, codeOf, photoEntry, r1Core, resultUidOf } from "../../../test/support/r1-builders.ts";
-import { approvedFlow, type ApprovedFlow, type FlowInit } from "../../../test/support/r1-commit-support.ts";
+import { commitOf, r1Flow, type FlowInit, type R1Flow } from "../../../test/support/r1-commit-support.ts";
 
 function folder(t: { after(fn: () => void): void }): R1Folder {
   const f = makeR1Folder();
@@ -185,130 +185,145 @@ describe("backup creation and verification", () => {
 });
 
 describe("commit", () => {
-  function flow(t: { after(fn: () => void): void }, init: FlowInit = {}): ApprovedFlow {
-    const a = approvedFlow(init);
+  async function flow(t: { after(fn: () => void): void }, init: FlowInit = {}): Promise<R1Flow> {
+    const a = await r1Flow(init);
     t.after(a.f.cleanup);
     return a;
   }
-  const manifestOf = (a: ApprovedFlow): string => join(a.f.dir, "transactions", a.id, "backup", "backup-manifest.json");
-  const stateOf = (a: ApprovedFlow): string => JSON.stringify(a.tx());
+  const manifestOf = (a: R1Flow): string => join(a.f.dir, "transactions", a.id, "backup", "backup-manifest.json");
+  const stateOf = (a: R1Flow): string => JSON.stringify(a.tx());
+  const ZERO = "0".repeat(64);
 
-  test("a verified backup, then a signed permit that every equal replay repeats byte for byte", (t) => {
-    const a = flow(t);
+  test("a verified backup, then a signed permit that every equal replay repeats byte for byte", async (t) => {
+    const a = await flow(t);
     assert.equal(existsSync(manifestOf(a)), false);
-    const response = a.f.engine.r1Commit(a.commitBody);
+    // The phone checks the permit and its signature with the token it pinned.
+    const response = await a.phone.commit();
     const tx = a.tx();
     assert.equal(tx.status, "permit_issued");
     const manifest = JSON.parse(readFileSync(manifestOf(a), "utf8"));
     assert.equal(tx.backupManifestHash, H(manifest));
     assert.match(tx.backupVerifiedAt as string, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.equal(tx.commitRequestHash, H(a.commitBody));
+    assert.equal(tx.commitRequestHash, H(commitOf(a)));
     const byName = Object.fromEntries(manifest.entries.map((e: { name: string }) => [e.name, e]));
     assert.equal(byName["pc.json"].sha256, sha(a.f.engine.pcFile));
     assert.equal(byName["baseline.json"].sha256, sha(a.f.engine.baseFile));
     assert.deepEqual(byName["quelmir-sheet-profile.json"], { name: "quelmir-sheet-profile.json", exists: false, size: 0, sha256: null });
 
-    const targets = tx.targets as { finalAndroid: unknown; expectedPcHash: string; finalPcFullHash: string };
+    const targets = tx.targets as { finalAndroid: unknown; expectedPcHash: string; finalPcFullHash: string; finalAndroidFullHash: string };
+    const body = commitOf(a);
     assert.deepEqual(Object.keys(response), ["status", "permit", "signature", "approvedAndroidSnapshot"]);
     assert.equal(response.status, "ANDROID_COMMIT_PERMITTED");
     assert.deepEqual(response.approvedAndroidSnapshot, targets.finalAndroid);
-    assert.equal(verify(a.token, response.permit, response.signature), true, "signed with the token pinned at prepare");
+    assert.equal(verify(a.token, response.permit, response.signature), true);
     assert.deepEqual(response.permit, {
       protocolVersion: 3,
       contract: VERSION,
       serverId: a.f.engine.r1Store!.serverId,
       transactionId: a.id,
-      clientId: a.commitBody.clientId,
+      clientId: body.clientId,
       baseHash: a.f.bootstrap.baseHash,
       pcHash: semanticHash(tx.pcSnapshot),
       androidHash: (tx.originalRequest as { androidHash: string }).androidHash,
-      planHash: a.commitBody.planHash,
-      approvalHash: a.commitBody.approvalHash,
-      expectedAndroidHash: a.commitBody.expectedAndroidHash,
+      planHash: body.planHash,
+      approvalHash: body.approvalHash,
+      expectedAndroidHash: body.expectedAndroidHash,
       expectedPcHash: targets.expectedPcHash,
       sourceAndroidFullHash: tx.sourceAndroidFullHash,
-      expectedAndroidFullHash: (tx.approvalResponse as { expectedAndroidFullHash: string }).expectedAndroidFullHash,
+      expectedAndroidFullHash: targets.finalAndroidFullHash,
       expectedPcFullHash: targets.finalPcFullHash,
-      auxHash: a.commitBody.auxHash,
+      auxHash: body.auxHash,
     });
 
     const before = snapshotFolder(a.f.root);
-    for (const admission of [() => true, () => false]) {
-      const again = a.f.engine.r1Commit(a.commitBody, { mayIssueNewPermit: admission });
-      assert.equal(JSON.stringify(again), JSON.stringify(response), "a replay consults no admission");
-    }
-    assert.equal(JSON.stringify(a.f.reopen().r1Commit(a.commitBody)), JSON.stringify(response));
+    const first = JSON.stringify(a.f.engine.r1Commit(body));
+    assert.equal(first, JSON.stringify(tx.permitResponse));
+    assert.equal(JSON.stringify(a.f.engine.r1Commit(body, { mayIssueNewPermit: () => false })), first, "a replay consults no admission");
+    assert.equal(JSON.stringify(a.f.reopen().r1Commit(body)), first);
+    await a.phone.replay("commit");
     assert.deepEqual(snapshotFolder(a.f.root), before, "a replay writes nothing");
   });
 
-  test("refusals before any permit leave the record as it was", (t) => {
-    const cases: [string, string, (a: ApprovedFlow) => unknown][] = [
-      ["not an object", "OBJECT_REQUIRED", (a) => a.f.engine.r1Commit([])],
-      ["a member more", "EXACT_FIELDS_REQUIRED", (a) => a.f.engine.r1Commit({ ...a.commitBody, extra: 1 })],
-      ["no such transaction", "TRANSACTION_UNKNOWN", (a) => a.f.engine.r1Commit({ ...a.commitBody, transactionId: randomUUID() })],
-      ["not a version-4 id", "TRANSACTION_ID_INVALID", (a) => a.f.engine.r1Commit({ ...a.commitBody, transactionId: "tx-1" })],
-      ["another contract", "UPGRADE_REQUIRED", (a) => a.f.engine.r1Commit({ ...a.commitBody, contract: "QUELMIR_SYNC_R0" })],
-      ["another plan", "PLAN_CHANGED", (a) => a.f.engine.r1Commit({ ...a.commitBody, planHash: "0".repeat(64) })],
-      ["another client", "PLAN_CHANGED", (a) => a.f.engine.r1Commit({ ...a.commitBody, clientId: "phone-client-000002" })],
-      ["another aux", "PLAN_CHANGED", (a) => a.f.engine.r1Commit({ ...a.commitBody, auxHash: "0".repeat(64) })],
-      ["another expected phone digest", "WRONG_TRANSACTION_STATE", (a) => a.f.engine.r1Commit({ ...a.commitBody, expectedAndroidHash: "0".repeat(64) })],
-      ["reads blocked", "R1_RECOVERY_BLOCKED", (a) => {
+  test("refusals before any permit leave the record as it was", async (t) => {
+    const a = await flow(t);
+    const body = commitOf(a);
+    const cases: [string, string, () => unknown][] = [
+      ["not an object", "OBJECT_REQUIRED", () => a.f.engine.r1Commit([])],
+      ["a member more", "EXACT_FIELDS_REQUIRED", () => a.f.engine.r1Commit({ ...body, extra: 1 })],
+      ["no such transaction", "TRANSACTION_UNKNOWN", () => a.f.engine.r1Commit({ ...body, transactionId: randomUUID() })],
+      ["not a version-4 id", "TRANSACTION_ID_INVALID", () => a.f.engine.r1Commit({ ...body, transactionId: "tx-1" })],
+      ["another contract", "UPGRADE_REQUIRED", () => a.f.engine.r1Commit({ ...body, contract: "QUELMIR_SYNC_R0" })],
+      ["another plan", "PLAN_CHANGED", () => a.f.engine.r1Commit({ ...body, planHash: ZERO })],
+      ["another approval", "PLAN_CHANGED", () => a.f.engine.r1Commit({ ...body, approvalHash: ZERO })],
+      ["another client", "PLAN_CHANGED", () => a.f.engine.r1Commit({ ...body, clientId: "phone-client-000002" })],
+      ["another aux", "PLAN_CHANGED", () => a.f.engine.r1Commit({ ...body, auxHash: ZERO })],
+      ["another expected phone digest", "WRONG_TRANSACTION_STATE", () => a.f.engine.r1Commit({ ...body, expectedAndroidHash: ZERO })],
+      ["reads blocked", "R1_RECOVERY_BLOCKED", () => {
         a.f.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH";
-        return a.f.engine.r1Commit(a.commitBody);
+        try {
+          return a.f.engine.r1Commit(body);
+        } finally {
+          a.f.engine.r1RecoveryFailure = null;
+        }
       }],
     ];
-    const a = flow(t);
     const state = stateOf(a);
     for (const [label, code, run] of cases) {
-      assert.equal(codeOf(() => run(a)), code, label);
+      assert.equal(codeOf(run), code, label);
       assert.equal(stateOf(a), state, label);
       assert.equal(existsSync(join(a.f.dir, "transactions", a.id, "backup")), false, label);
     }
   });
 
-  test("a transaction not yet approved has no digests to match; an aborted one gets no permit", (t) => {
-    for (const stopAt of ["prepared", "review_required"] as const) {
-      const a = flow(t, { stopAt });
-      assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody)), "PLAN_CHANGED", stopAt);
+  test("a transaction not yet approved has no digests to match; an aborted one gets no permit", async (t) => {
+    for (const stopAt of ["prepare", "preview"] as const) {
+      const a = await flow(t, { stopAt });
+      const tx = a.phoneTx();
+      const body = {
+        contract: VERSION, transactionId: a.id, clientId: tx.clientId, planHash: tx.preview?.planHash ?? tx.originalPlanHash,
+        approvalHash: ZERO, expectedAndroidHash: ZERO, auxHash: a.tx().auxHash,
+      };
+      assert.equal(codeOf(() => a.f.engine.r1Commit(body)), "PLAN_CHANGED", stopAt);
     }
-    const before = flow(t);
-    before.f.engine.r1Store!.abort(before.id, randomUUID());
-    assert.equal(codeOf(() => before.f.engine.r1Commit(before.commitBody)), "WRONG_TRANSACTION_STATE");
+    const before = await flow(t);
+    await before.phone.abort();
+    assert.equal(codeOf(() => before.f.engine.r1Commit(commitOf(before))), "WRONG_TRANSACTION_STATE");
     // Aborted after its permit: the stored permit is not handed out again.
-    const after = flow(t);
-    after.f.engine.r1Commit(after.commitBody);
-    after.f.engine.r1Store!.abort(after.id, randomUUID());
-    assert.equal(codeOf(() => after.f.engine.r1Commit(after.commitBody)), "WRONG_TRANSACTION_STATE");
+    const after = await flow(t);
+    await after.phone.commit();
+    await after.phone.abort();
+    assert.equal(codeOf(() => after.f.engine.r1Commit(commitOf(after))), "WRONG_TRANSACTION_STATE");
   });
 
-  test("a library edited after the approval makes no backup", (t) => {
-    const a = flow(t);
+  test("a library edited after the approval makes no backup", async (t) => {
+    const a = await flow(t);
     writeFileSync(a.f.engine.pcFile, JSON.stringify(r1Core({ classes: [classRow({ name: "6Б" })] })));
-    assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody)), "PC_CHANGED_REFRESH_PREVIEW");
+    assert.equal(codeOf(() => a.f.engine.r1Commit(commitOf(a))), "PC_CHANGED_REFRESH_PREVIEW");
     assert.equal(existsSync(join(a.f.dir, "transactions", a.id, "backup")), false);
     assert.equal(a.tx().status, "approved");
   });
 
-  test("a manifest found before the first commit is never trusted", (t) => {
-    const a = flow(t);
+  test("a manifest found before the first commit is never trusted", async (t) => {
+    const a = await flow(t);
     mkdirSync(dirname(manifestOf(a)), { recursive: true });
     writeFileSync(manifestOf(a), JSON.stringify({ note: "not a manifest" }));
     const pcBefore = fullHash(JSON.parse(readFileSync(a.f.engine.pcFile, "utf8")));
-    assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody)), "BACKUP_MANIFEST_INVALID");
+    assert.equal(codeOf(() => a.f.engine.r1Commit(commitOf(a))), "BACKUP_MANIFEST_INVALID");
     assert.equal(a.tx().status, "approved");
     assert.equal(a.tx().backupManifestHash, undefined);
     assert.equal(fullHash(JSON.parse(readFileSync(a.f.engine.pcFile, "utf8"))), pcBefore);
   });
 
-  test("only the exact answer true of the admission stores a permit; the anchored backup is reused", (t) => {
-    const a = flow(t);
+  test("only the exact answer true of the admission stores a permit; the anchored backup is reused", async (t) => {
+    const a = await flow(t);
+    const body = commitOf(a);
     let asked = 0;
     for (const answer of [false, "true", 1, undefined, null]) {
       const admission = (): unknown => {
         asked += 1;
         return answer;
       };
-      assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody, { mayIssueNewPermit: admission as () => boolean })), "DESKTOP_ADMISSION_REQUIRED", String(answer));
+      assert.equal(codeOf(() => a.f.engine.r1Commit(body, { mayIssueNewPermit: admission })), "DESKTOP_ADMISSION_REQUIRED", String(answer));
       const tx = a.tx();
       assert.equal(tx.status, "approved");
       assert.equal(tx.permitResponse, undefined);
@@ -317,26 +332,27 @@ describe("commit", () => {
     assert.equal(asked, 5, "asked once per attempt");
     const anchored = a.tx().backupManifestHash;
     const manifestBytes = readFileSync(manifestOf(a));
-    const response = a.f.engine.r1Commit(a.commitBody, { mayIssueNewPermit: () => true });
+    const response = a.f.engine.r1Commit(body, { mayIssueNewPermit: () => true });
     assert.equal(response.status, "ANDROID_COMMIT_PERMITTED");
     assert.equal(a.tx().backupManifestHash, anchored);
     assert.deepEqual(readFileSync(manifestOf(a)), manifestBytes, "the same backup");
   });
 
-  test("after the permit: another request is refused, and a spoilt backup stops the replay for good", (t) => {
-    const a = flow(t);
-    a.f.engine.r1Commit(a.commitBody);
-    assert.equal(codeOf(() => a.f.engine.r1Commit({ ...a.commitBody, expectedAndroidHash: "0".repeat(64) })), "COMMIT_REPLAY_MISMATCH");
-    assert.equal(codeOf(() => a.f.engine.r1Commit({ ...a.commitBody, planHash: "0".repeat(64) })), "PLAN_CHANGED");
+  test("after the permit: another request is refused, and a spoilt backup stops the replay for good", async (t) => {
+    const a = await flow(t);
+    const body = commitOf(a);
+    a.f.engine.r1Commit(body);
+    assert.equal(codeOf(() => a.f.engine.r1Commit({ ...body, expectedAndroidHash: ZERO })), "COMMIT_REPLAY_MISMATCH");
+    assert.equal(codeOf(() => a.f.engine.r1Commit({ ...body, planHash: ZERO })), "PLAN_CHANGED");
 
     const copy = join(dirname(manifestOf(a)), "pc.json");
     const good = readFileSync(copy);
     writeFileSync(copy, "{}");
-    assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody)), "BACKUP_HASH_MISMATCH");
+    assert.equal(codeOf(() => a.f.engine.r1Commit(body)), "BACKUP_HASH_MISMATCH");
     writeFileSync(copy, good);
     rmSync(manifestOf(a));
     const state = stateOf(a);
-    assert.equal(codeOf(() => a.f.engine.r1Commit(a.commitBody)), "BACKUP_NOT_VERIFIED");
+    assert.equal(codeOf(() => a.f.engine.r1Commit(body)), "BACKUP_NOT_VERIFIED");
     assert.equal(stateOf(a), state);
     assert.equal(a.tx().status, "permit_issued");
     assert.equal(existsSync(manifestOf(a)), false, "no backup is made again");
