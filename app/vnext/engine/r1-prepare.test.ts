@@ -2,7 +2,8 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { H, VERSION, approvalHash, auxHash, fullHash, planHash, semanticHash, type R1Core } from "../contract-r1/index.ts";
+import { Readable } from "node:stream";
+import { H, VERSION, approvalHash, auxHash, fullHash, planHash, semanticHash, shaBytes, type R1Core } from "../contract-r1/index.ts";
 import { atomic } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./index.ts";
 import { makeR1Folder, snapshotFolder, type R1Folder } from "../../../test/support/r1-folder.ts";
@@ -371,5 +372,24 @@ describe("a plan without changes", () => {
     assert.equal(repeatUnchanged(s, () => s.engine.r1NoopSafe(TX_ID)), false);
     assert.notDeepEqual(s.engine.r1TransferPreview(preview).changes, []);
     assert.equal(repeatUnchanged(s, () => s.engine.r1NoopSafe(TX_ID)), false);
+  });
+});
+
+describe("photos, with the core-only restriction off", () => {
+  test("an available photo not yet received is listed by the preview and stops the approval until it arrives", async (t) => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0x08, 0x07, 0x06, 0xff, 0xd9]);
+    const phone = r1Core({ results: [resultRow()] });
+    const s = setup(t, { phone, coreOnlyR1: false });
+    const photo = availablePhoto(RESULT_UID, CAPTURED_AT, { sha256: shaBytes(jpeg), sizeBytes: jpeg.length });
+    s.tx.aux = exportAux(phone, { capturedAt: CAPTURED_AT, photos: [photo] });
+    const preview = s.engine.r1TransferPreview(prepared(s).preview);
+    assert.deepEqual(preview.missingReviewPhotoUids, [RESULT_UID]);
+    const choices = acceptAllChoices(preview.changes);
+    assert.equal(refusedUnchanged(s, () => s.engine.r1Approve(TX_ID, preview.planHash, choices)), "PHOTO_MANIFEST_MISMATCH");
+
+    await s.engine.r1Photos?.receive(Readable.from([jpeg]), TX_ID, photo,
+      { transactionId: TX_ID, sha256: photo.sha256 as string, contentType: "image/jpeg", contentLength: jpeg.length });
+    assert.equal(s.engine.r1Approve(TX_ID, preview.planHash, choices).status, "approved");
+    assert.deepEqual(s.engine.r1TransferPreview(prepared(s).preview).missingReviewPhotoUids, [RESULT_UID], "the stored preview");
   });
 });
