@@ -73,9 +73,15 @@ function refused(code: string, transactionId: string | null): PhoneReply {
   return { status: STATUS[code] ?? 409, body: { error: code, transactionId } };
 }
 
-// Both directions cross a wire: the engine never shares an object with the phone.
-function overWire(value: unknown): unknown {
-  return value === undefined ? undefined : parseWire(Buffer.from(JSON.stringify(value), "utf8"));
+// Both directions cross a wire, so the engine never shares an object with the
+// phone: a request body is read by the strict parser as the server reads it,
+// an answer as plain JSON as the phone reads it.
+function toEngine(value: unknown): unknown {
+  return parseWire(Buffer.from(JSON.stringify(value), "utf8"));
+}
+
+function toPhone(value: unknown): unknown {
+  return value === undefined ? null : JSON.parse(JSON.stringify(value));
 }
 
 /** Routes each request to one engine step, as the LAN server does once a request is admitted. */
@@ -126,7 +132,7 @@ export function inProcessTransport(engine: PhoneEngine, options: InProcessOption
       const url = new URL(request.path, "http://in-process");
       let body: unknown;
       try {
-        body = request.method === "POST" ? overWire(request.body ?? null) : undefined;
+        body = request.method === "POST" ? toEngine(request.body ?? null) : undefined;
       } catch {
         return refused("INVALID_REQUEST", null);
       }
@@ -135,7 +141,7 @@ export function inProcessTransport(engine: PhoneEngine, options: InProcessOption
       const id = typeof member === "string" && member !== "" ? member
         : url.searchParams.get("transactionId") || request.headers?.["x-quelmir-transaction-id"] || null;
       try {
-        return { status: 200, body: overWire(route(request.method, url.pathname, body, request.bearer ?? null, id)) };
+        return { status: 200, body: toPhone(route(request.method, url.pathname, body, request.bearer ?? null, id)) };
       } catch (err) {
         return refused(refusalCode(err), id);
       }
