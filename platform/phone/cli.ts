@@ -1,0 +1,212 @@
+// The phone simulator as a command: it scans the pairing payload, then runs a
+// whole synchronisation against the PC over HTTP from its own process, or
+// stops after a named step, or replays the last request of one step. Each
+// request prints one JSON line; the last line is the phone's final state.
+// With --state the phone's memory is kept in a file between runs.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { httpTransport } from "./http.ts";
+import { parsePairing } from "./library.ts";
+import { PHONE_STEPS, PhoneRefusal, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
+import type { PhoneTx } from "./protocol.ts";
+import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
+
+const USAGE = `usage: phone [--pairing "QUELMIR|PAIR|1|<url>|<token>"] [options]
+  --pairing TEXT     the PC's pairing payload; needed unless --state names a saved phone
+  --state FILE       the phone's memory: read when the file exists, written after the run
+  --library FILE     the library of a new phone (R1 core JSON); empty when left out
+  --until STEP       stop after STEP (baseline, prepare, preview, review, commit, receipt, ack)
+  --replay STEP      send the last request of STEP again, unchanged (needs --state)
+  --abort            send a signed abort for the phone's open transaction
+  --polls N          review polls before giving up (120)
+  --interval MS      wait between review polls (250)
+  --client-id ID     the phone's client id (a new one when left out)
+  --captured-at MS   capture time of the phone's export (the clock when left out)`;
+
+const RUN_STEPS: readonly PhoneStep[] = ["baseline", "prepare", "preview", "review", "commit", "receipt", "ack"];
+
+/** What a state file holds: where the PC is, and the phone's own memory. */
+interface SavedPhone {
+  url: string;
+  phone: PhoneState;
+}
+
+export interface CliIO {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+class UsageError extends Error {}
+
+const STEP_OF_PATH: Record<string, PhoneStep> = {
+  "/v1/info": "info",
+  "/v3/sync/baseline": "baseline",
+  "/v3/sync/prepare": "prepare",
+  "/v3/sync/transfer-preview": "preview",
+  "/v3/sync/review": "review",
+  "/v3/sync/recovery": "recovery",
+  "/v3/sync/commit": "commit",
+  "/v3/sync/receipt": "receipt",
+  "/v3/sync/ack": "ack",
+  "/v3/sync/abort": "abort",
+};
+
+/** Prints one line per request: the step, the route, the HTTP status and the answer's status or code. */
+function printing(inner: PhoneTransport, io: CliIO): PhoneTransport {
+  return {
+    async request(request: PhoneRequest): Promise<PhoneReply> {
+      const reply = await inner.request(request);
+      const path = request.path.split("?")[0];
+      const body = reply.body as { status?: unknown; error?: unknown } | null;
+      const answer = reply.status === 200 ? body?.status ?? null : body?.error ?? null;
+      io.out(JSON.stringify({ step: STEP_OF_PATH[path] ?? path, request: `${request.method} ${path}`, http: reply.status, answer }));
+      return reply;
+    },
+  };
+}
+
+/** The furthest point the phone has reached in its transaction. */
+function phaseOf(tx: PhoneTx | null): string {
+  if (tx === null) return "none";
+  if (tx.acknowledged === true) return "acknowledged";
+  if (tx.aborted !== undefined) return "aborted";
+  if (tx.committed !== undefined) return "committed";
+  if (tx.permit !== undefined) return tx.applied !== undefined ? "applied" : "permitted";
+  if (tx.approval !== undefined) return "approved";
+  if (tx.preview !== undefined) return "review_required";
+  if (tx.originalPlanHash !== undefined) return "prepared";
+  return "preparing";
+}
+
+/** The final state line; the pairing token is never printed. */
+function summary(state: PhoneState): Record<string, unknown> {
+  const tx = state.tx;
+  return {
+    clientId: state.clientId,
+    serverId: state.serverId,
+    baseline: state.baseline,
+    transactionId: tx?.transactionId ?? null,
+    phase: phaseOf(tx),
+    pcStatus: tx?.envelopeStatus ?? null,
+    receiptHash: tx?.committed?.receiptHash ?? null,
+    counts: {
+      tests: state.library.tests.length,
+      classes: state.library.classes.length,
+      students: state.library.students.length,
+      results: state.library.results.length,
+    },
+  };
+}
+
+function readJSON(file: string): unknown {
+  return JSON.parse(readFileSync(file, "utf8"));
+}
+
+// The state file holds the phone's pairing token: owner-only, replaced whole.
+function writeState(file: string, saved: SavedPhone): void {
+  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
+  writeFileSync(temp, JSON.stringify(saved, null, 2), { mode: 0o600, flag: "wx" });
+  renameSync(temp, file);
+}
+
+function stepArg(value: string | undefined, allowed: readonly string[], name: string): PhoneStep | undefined {
+  if (value === undefined) return undefined;
+  if (!allowed.includes(value)) throw new UsageError(`${name} must be one of ${allowed.join(", ")}`);
+  return value as PhoneStep;
+}
+
+function integerArg(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!/^[0-9]+$/.test(value)) throw new UsageError(`${name} must be a whole number`);
+  return Number(value);
+}
+
+/** Runs the command; answers the exit code (0 done, 1 refused or failed, 2 usage). */
+export async function runCli(argv: readonly string[], io: CliIO): Promise<number> {
+  let phone: PhoneSimulator;
+  let url: string;
+  let stateFile: string | undefined;
+  let action: () => Promise<unknown>;
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: {
+        pairing: { type: "string" },
+        state: { type: "string" },
+        library: { type: "string" },
+        until: { type: "string" },
+        replay: { type: "string" },
+        abort: { type: "boolean" },
+        polls: { type: "string" },
+        interval: { type: "string" },
+        "client-id": { type: "string" },
+        "captured-at": { type: "string" },
+        help: { type: "boolean" },
+      },
+      strict: true,
+    });
+    if (values.help === true) {
+      io.out(USAGE);
+      return 0;
+    }
+    const until = stepArg(values.until, RUN_STEPS, "--until");
+    const replay = stepArg(values.replay, PHONE_STEPS, "--replay");
+    const polls = integerArg(values.polls, 120, "--polls");
+    const interval = integerArg(values.interval, 250, "--interval");
+    if ([until !== undefined, replay !== undefined, values.abort === true].filter(Boolean).length > 1) {
+      throw new UsageError("--until, --replay and --abort exclude each other");
+    }
+    stateFile = values.state;
+    const saved = stateFile !== undefined && existsSync(stateFile) ? readJSON(stateFile) as SavedPhone : null;
+    if (replay !== undefined && saved === null) throw new UsageError("--replay needs the saved phone of --state");
+    const pairing = values.pairing !== undefined ? parsePairing(values.pairing) : null;
+    if (pairing === null && saved === null) throw new UsageError("--pairing is required for a new phone");
+    url = pairing?.url ?? (saved as SavedPhone).url;
+    const transport = printing(httpTransport(url), io);
+    if (saved !== null) {
+      phone = PhoneSimulator.restore(transport, saved.phone);
+      // A payload scanned again after a rotation carries the new token.
+      if (pairing !== null) phone.pair(pairing.token);
+    } else {
+      const capturedAt = values["captured-at"] !== undefined ? integerArg(values["captured-at"], 0, "--captured-at") : undefined;
+      phone = new PhoneSimulator({
+        transport,
+        token: (pairing as { token: string }).token,
+        clientId: values["client-id"],
+        library: values.library !== undefined ? readJSON(values.library) as PhoneState["library"] : undefined,
+        export: capturedAt !== undefined ? { capturedAt } : {},
+      });
+    }
+    const p = phone;
+    if (replay !== undefined) action = () => p.replay(replay);
+    else if (values.abort === true) action = () => p.abort();
+    else action = () => p.run({ until, reviewPolls: polls, onReview: () => sleep(interval) });
+  } catch (err) {
+    io.err(err instanceof UsageError ? err.message : `PHONE_SETUP_FAILED ${(err as Error).message}`);
+    io.err(USAGE);
+    return 2;
+  }
+  let code = 0;
+  try {
+    await action();
+  } catch (err) {
+    code = 1;
+    if (err instanceof PhoneRefusal) {
+      io.out(JSON.stringify({ refused: { step: err.step, http: err.status, error: err.code } }));
+    } else {
+      const e = err as { code?: unknown; message?: unknown };
+      io.out(JSON.stringify({ failed: typeof e?.code === "string" ? e.code : String(e?.message ?? err) }));
+    }
+  }
+  if (stateFile !== undefined) writeState(stateFile, { url, phone: phone.save() });
+  io.out(JSON.stringify({ final: summary(phone.save()) }));
+  return code;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const io: CliIO = { out: (line) => process.stdout.write(`${line}\n`), err: (line) => process.stderr.write(`${line}\n`) };
+  process.exitCode = await runCli(process.argv.slice(2), io);
+}
