@@ -14,6 +14,7 @@ const WAITING_PAGE = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>QUELMIR</title>
 <style>
 html, body { margin: 0; height: 100%; background: #111827; color: #e5e7eb; font: 16px/1.5 system-ui, "Segoe UI", "Liberation Sans", Arial, sans-serif; }
@@ -55,14 +56,15 @@ table { width: 100%; border-collapse: collapse; }
 .changes { background: #fff; border: 1px solid var(--line); border-radius: 8px; table-layout: fixed; }
 .changes th, .changes td { padding: 8px 10px; border-bottom: 1px solid var(--line); text-align: left; vertical-align: middle; }
 .changes th { font-weight: 600; color: var(--muted); background: #f3f4f6; }
-.changes th:nth-child(1) { width: 110px; }
-.changes th:nth-child(3) { width: 190px; }
-.changes th:nth-child(4) { width: 170px; }
-.changes th:nth-child(5) { width: 300px; }
-.changes .decision { text-align: right; white-space: nowrap; }
-.changes .decision button { margin-left: 4px; }
+.changes th:nth-child(1) { width: 100px; }
+.changes th:nth-child(3) { width: 180px; }
+.changes th:nth-child(4) { width: 160px; }
+.changes th:nth-child(5) { width: 330px; }
+.changes .decision { text-align: right; }
+.choices { display: flex; flex-wrap: wrap; justify-content: flex-end; gap: 4px; }
 .changes td.name { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .changes tr.undecided td { background: var(--warn-soft); }
+.changes tr.undecided td:first-child { box-shadow: inset 3px 0 0 #f59e0b; }
 .auto { color: var(--muted); }
 #empty { color: var(--muted); text-align: center; margin: 16px 0; }
 footer { position: fixed; left: 0; right: 0; bottom: 0; background: #fff; border-top: 1px solid var(--line); box-shadow: 0 -2px 8px rgba(0,0,0,.05); }
@@ -115,6 +117,7 @@ export function r1ReviewHTML(transaction: R1ReviewTx | null | undefined, uiKey: 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>QUELMIR — изменения</title>
 <style>${STYLE}</style>
 </head>

@@ -99,17 +99,19 @@ function detailsButton(change: R1PreparedChange): HTMLButtonElement {
 
 function decisionCell(change: R1PreparedChange): HTMLTableCellElement {
   const cell = node("td", undefined, "decision");
+  const box = node("div", undefined, "choices");
   if (change.mandatory) {
-    cell.append(node("span", "Автоматически с Android", "auto"));
+    box.append(node("span", "Автоматически с Android", "auto"));
   } else if (change.kind === "add") {
-    cell.append(choiceButton(change, "Добавить", "accept"), choiceButton(change, "Отложить", "reject"));
+    box.append(choiceButton(change, "Добавить", "accept"), choiceButton(change, "Отложить", "reject"));
   } else if (change.kind === "update") {
-    cell.append(choiceButton(change, "Обновить", "accept"), choiceButton(change, "Отложить", "reject"));
+    box.append(choiceButton(change, "Обновить", "accept"), choiceButton(change, "Отложить", "reject"));
   } else if (change.kind === "conflict") {
-    cell.append(choiceButton(change, "Версия ПК", "pc"), choiceButton(change, "Версия Android", "android"), detailsButton(change));
+    box.append(choiceButton(change, "Версия ПК", "pc"), choiceButton(change, "Версия Android", "android"), detailsButton(change));
   } else {
-    cell.append(detailsButton(change));
+    box.append(detailsButton(change));
   }
+  cell.append(box);
   return cell;
 }
 
