@@ -18,6 +18,8 @@ export interface ReviewPlan {
   conflict?: boolean;
   /** A class "7А" under another uid on each side. */
   identity?: boolean;
+  /** A second PC class "7А" in the same candidate group. */
+  twinPc?: boolean;
   /** A result on the phone only (the mirror change); needs an engine without core-only mode. */
   results?: boolean;
   /** Names of extra classes only the phone holds. */
@@ -27,6 +29,7 @@ export interface ReviewPlan {
 export const CONFLICT_TEST_UID = testId(2);
 export const IDENTITY_PC_UID = classId(900_001);
 export const IDENTITY_PHONE_UID = classId(900_002);
+export const IDENTITY_TWIN_UID = classId(900_003);
 export const IDENTITY_NAME = "7А";
 
 export interface ReviewLibraries {
@@ -62,6 +65,7 @@ export function reviewLibraries(plan: ReviewPlan): ReviewLibraries {
   if (plan.identity) {
     pc.classes.push(classRow({ uid: IDENTITY_PC_UID, name: IDENTITY_NAME, subject: "Алгебра" }));
     phone.classes.push(classRow({ uid: IDENTITY_PHONE_UID, name: IDENTITY_NAME, subject: "Алгебра", createdAt: T0 + 5 }));
+    if (plan.twinPc) pc.classes.push(classRow({ uid: IDENTITY_TWIN_UID, name: ` ${IDENTITY_NAME}`, subject: "Алгебра" }));
   }
   if (plan.results) phone.results.push(resultRow({ testUid: TEST_UID }));
   return { base, pc, phone };
