@@ -1,7 +1,8 @@
 // An R1 folder with one transaction that the phone simulator drove to
 // `approved` (the owner accepting every change), and the phone's commit and
 // signed receipt for it, for the commit and publication tests.
-import { sign } from "../../app/vnext/contract-r1/index.ts";
+import { Readable } from "node:stream";
+import { shaBytes, sign } from "../../app/vnext/contract-r1/index.ts";
 import type { R1Transaction } from "../../app/vnext/transaction-store-r1/index.ts";
 import type { LabEngineOptions } from "../../app/vnext/engine/index.ts";
 import {
@@ -16,7 +17,7 @@ import {
   type PhoneTx,
 } from "../../platform/phone/index.ts";
 import { makeR1Folder, type R1Folder } from "./r1-folder.ts";
-import { T0, r1Core } from "./r1-builders.ts";
+import { T0, availablePhoto, r1Core } from "./r1-builders.ts";
 import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
 
 export interface R1Flow {
@@ -41,6 +42,13 @@ export interface FlowInit {
   before?: (f: R1Folder) => void;
   /** Leave the transaction prepared, or waiting for the owner. */
   stopAt?: "prepare" | "preview";
+  /** JPEG bytes by result uid: announced as available in the export and uploaded after the prepare. */
+  photos?: Record<string, Buffer>;
+}
+
+/** A small valid JPEG frame around `text`. */
+export function jpeg(text: string): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(text, "utf8"), Buffer.from([0xff, 0xd9])]);
 }
 
 /** A bootstrapped folder whose one transaction the owner approved in full (or `stopAt`). Call `f.cleanup`. */
@@ -50,21 +58,34 @@ export async function r1Flow(init: FlowInit = {}): Promise<R1Flow> {
     init.before?.(f);
     const transport = inProcessTransport(f.engine);
     const token = f.engine.r1Store!.pairing().token;
+    const capturedAt = T0 + 3_600_000;
+    const photos = Object.entries(init.photos ?? {}).map(([uid, bytes]) =>
+      availablePhoto(uid, capturedAt, { sha256: shaBytes(bytes), sizeBytes: bytes.length }));
     const phone = new PhoneSimulator({
       transport,
       token,
       clientId: "phone-client-000001",
       library: init.library ?? r1Core(),
-      export: { capturedAt: T0 + 3_600_000, ...init.export },
+      export: { capturedAt, photos, ...init.export },
     });
-    await phone.run({
-      until: init.stopAt ?? "review",
-      onReview: (preview) => ownerApprove(transport, {
-        transactionId: phone.tx!.transactionId,
-        planHash: preview.planHash as string,
-        choices: acceptAllChoices(preview.changes as unknown[]),
-      }),
-    });
+    await phone.run({ until: "prepare" });
+    // The server's upload route hands each body to the photo store like this.
+    for (const entry of photos) {
+      const bytes = init.photos![entry.resultUid];
+      await f.engine.r1Photos!.receive(Readable.from([bytes]), phone.tx!.transactionId, entry, {
+        transactionId: phone.tx!.transactionId, sha256: entry.sha256!, contentType: "image/jpeg", contentLength: bytes.length,
+      });
+    }
+    if (init.stopAt !== "prepare") {
+      await phone.run({
+        until: init.stopAt ?? "review",
+        onReview: (preview) => ownerApprove(transport, {
+          transactionId: phone.tx!.transactionId,
+          planHash: preview.planHash as string,
+          choices: acceptAllChoices(preview.changes as unknown[]),
+        }),
+      });
+    }
     const id = phone.tx!.transactionId;
     return {
       f,
