@@ -3,11 +3,11 @@
 // callbacks, phones that speak to it over HTTP, and the owner who approves on
 // loopback with the server's UI key.
 import { createR1AccessGate } from "../../app/vnext/access-gate-r1.ts";
-import type { LabEngine } from "../../app/vnext/engine/index.ts";
+import type { LabEngine, LabEngineOptions } from "../../app/vnext/engine/index.ts";
 import { uiKeyOf } from "../../app/vnext/server/index.ts";
 import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
 import {
-  PhoneSimulator, acceptAllChoices, ownerApprove, type PhoneTransport, type RunOptions,
+  PhoneSimulator, acceptAllChoices, ownerApprove, type ExportOptions, type PhoneTransport, type RunOptions,
 } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { makeR1Folder, type R1Folder } from "./r1-folder.ts";
@@ -34,7 +34,7 @@ export interface Lan {
   /** The pairing payload with the current token. */
   pairing(): string;
   /** A phone paired with the current token. */
-  phone(init?: { library?: R1Core; clientId?: string }): PhoneSimulator;
+  phone(init?: { library?: R1Core; clientId?: string; export?: ExportOptions }): PhoneSimulator;
   /** The owner accepts every change of the active transaction's preview on loopback. */
   ownerAcceptsAll(planHash: unknown): Promise<{ status: number; body: unknown }>;
   /** `onReview` of a phone run that leaves the approval to the owner. */
@@ -48,8 +48,14 @@ type After = { after(fn: () => unknown): void };
  * Starts the whole PC side; with `ownerApproves` the owner answers each
  * review request of the server by accepting every change.
  */
-export async function lanSetup(t: After, init: { pc?: R1Core; ownerApproves?: boolean } = {}): Promise<Lan> {
-  const folder = makeR1Folder(init.pc !== undefined ? { pc: init.pc, base: init.pc } : {});
+export async function lanSetup(
+  t: After,
+  init: { pc?: R1Core; ownerApproves?: boolean; options?: LabEngineOptions } = {},
+): Promise<Lan> {
+  const folder = makeR1Folder({
+    ...(init.pc !== undefined ? { pc: init.pc, base: init.pc } : {}),
+    ...(init.options !== undefined ? { options: init.options } : {}),
+  });
   t.after(() => folder.cleanup());
   const engine = folder.engine;
   const approval = { on: true };
@@ -90,7 +96,7 @@ export async function lanSetup(t: After, init: { pc?: R1Core; ownerApproves?: bo
     token,
     pairing: () => `QUELMIR|PAIR|1|${url}|${token()}`,
     phone: (p = {}) => new PhoneSimulator({
-      transport, token: token(), library: p.library, clientId: p.clientId, export: { capturedAt: CAPTURED_AT },
+      transport, token: token(), library: p.library, clientId: p.clientId, export: { capturedAt: CAPTURED_AT, ...p.export },
     }),
     ownerAcceptsAll: async (planHash: unknown) => {
       const active = engine.r1Data({ recovery: true }).store.active();
