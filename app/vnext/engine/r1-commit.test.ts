@@ -124,11 +124,20 @@ describe("backup creation and verification", () => {
     assert.equal(codeOf(() => r1Backup(f.engine, tx, { create: true, verifySources: true })), "BACKUP_SOURCE_CHANGED");
   });
 
-  test("an anchored digest is never made again: verification only", (t) => {
+  test("with a digest anchored, a backup made again must match it and no spoilt copy is rewritten", (t) => {
     const f = folder(t);
-    const tx = bareTx(f, { backupManifestHash: "b".repeat(64) });
-    assert.equal(codeOf(() => r1Backup(f.engine, tx, { create: true, verifySources: true })), "BACKUP_NOT_VERIFIED");
-    assert.equal(existsSync(backupDir(f, tx)), false);
+    const tx = bareTx(f);
+    const first = r1Backup(f.engine, tx, { create: true, verifySources: true });
+    const anchored = { ...tx, backupManifestHash: first.hash };
+    const dir = backupDir(f, tx);
+    rmSync(join(dir, "backup-manifest.json"));
+    assert.equal(r1Backup(f.engine, anchored, { create: true, verifySources: true }).hash, first.hash);
+    rmSync(join(dir, "backup-manifest.json"));
+    writeFileSync(join(dir, "pc.json"), "{}");
+    assert.equal(codeOf(() => r1Backup(f.engine, anchored, { create: true, verifySources: true })), "BACKUP_HASH_MISMATCH");
+    assert.equal(readFileSync(join(dir, "pc.json"), "utf8"), "{}");
+    const other = bareTx(f, { backupManifestHash: "b".repeat(64) });
+    assert.equal(codeOf(() => r1Backup(f.engine, other, { create: true, verifySources: true })), "BACKUP_MANIFEST_CHANGED");
   });
 
   // Each case spoils a good backup, then verifies it without creating.
@@ -167,7 +176,6 @@ describe("backup creation and verification", () => {
         const anchored = { ...tx, backupManifestHash: hash };
         spoil(backupDir(f, tx));
         assert.equal(codeOf(() => r1Backup(f.engine, anchored)), code, label);
-        assert.equal(codeOf(() => r1Backup(f.engine, anchored, { create: true })), code, `${label}: nothing is made again`);
       } finally {
         f.cleanup();
       }
@@ -301,6 +309,19 @@ describe("commit", () => {
     assert.equal(codeOf(() => a.f.engine.r1Commit(commitOf(a))), "PC_CHANGED_REFRESH_PREVIEW");
     assert.equal(existsSync(join(a.f.dir, "transactions", a.id, "backup")), false);
     assert.equal(a.tx().status, "approved");
+  });
+
+  test("a covered file changed while the backup is made gives no permit", async (t) => {
+    const a = await flow(t);
+    t.after(() => setWriteHook(null));
+    setWriteHook((event) => {
+      if (event.step === "created" && event.target.endsWith("backup-manifest.json")) {
+        writeFileSync(join(a.f.root, "quelmir-sheet-profile.json"), "{}");
+      }
+    });
+    assert.equal(codeOf(() => a.f.engine.r1Commit(commitOf(a))), "BACKUP_SOURCE_CHANGED");
+    assert.equal(a.tx().status, "approved");
+    assert.equal(a.tx().backupManifestHash, undefined);
   });
 
   test("a manifest found before the first commit is never trusted", async (t) => {

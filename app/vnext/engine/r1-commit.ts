@@ -185,9 +185,11 @@ function createBackup(engine: LabEngine, tx: R1Transaction, dir: string): void {
     const sha256 = shaBytes(bytes);
     secureDir(dirname(copy));
     const existing = regularBytes(copy);
-    // A copy left by an interrupted attempt is kept when whole and rewritten
-    // otherwise: nothing is anchored yet, so it proves nothing.
-    if (existing === null || existing === "other" || shaBytes(existing) !== sha256) {
+    // A copy left by an interrupted attempt is kept when whole. Before any
+    // digest is anchored a spoilt one proves nothing and is rewritten; after,
+    // it is evidence and is only checked.
+    const spoilt = existing === "other" || (existing !== null && shaBytes(existing) !== sha256);
+    if (existing === null || (spoilt && tx.backupManifestHash === undefined)) {
       replaceFile(copy, bytes);
       syncParent(copy);
     }
@@ -250,9 +252,10 @@ function verifyBackup(engine: LabEngine, tx: R1Transaction, dir: string, verifyS
 }
 
 /**
- * Makes (with `create`, only while there is no manifest and no anchored
- * digest) and verifies the transaction's pre-permit backup. `verifySources`
- * also proves that no covered file changed while the backup was made.
+ * Makes (with `create`, only while there is no manifest) and verifies the
+ * transaction's pre-permit backup; a made backup must still match a digest
+ * anchored earlier. `verifySources` also proves that no covered file changed
+ * while the backup was made.
  */
 export function r1Backup(
   engine: LabEngine,
@@ -260,8 +263,7 @@ export function r1Backup(
   options: { create?: boolean; verifySources?: boolean } = {},
 ): R1BackupResult {
   const dir = backupDir(engine, tx);
-  // Once a digest is anchored the backup is evidence: it is never made again.
-  if (options.create === true && tx.backupManifestHash === undefined && fileBytes(join(dir, BACKUP_MANIFEST)) === null) {
+  if (options.create === true && fileBytes(join(dir, BACKUP_MANIFEST)) === null) {
     createBackup(engine, tx, dir);
   }
   return verifyBackup(engine, tx, dir, options.verifySources === true);
