@@ -11,9 +11,9 @@ import { join, relative, sep } from "node:path";
 import { fullHash, isPlainObject } from "../../app/vnext/contract-r1/index.ts";
 import { read } from "../../app/vnext/transaction-store-r1/index.ts";
 import { makeR1Folder } from "../support/r1-folder.ts";
-import { classRow, r1Core, r1Id, T0 } from "../support/r1-builders.ts";
+import { T0 } from "../support/r1-builders.ts";
 import {
-  carryOn, crashScript, loggedReplies, pool, runCrashChild, type CrashPoint, type CrashRun,
+  SYNC_PC, SYNC_PHONE, carryOn, crashScript, loggedReplies, pool, runCrashChild, type CrashPoint, type CrashRun,
 } from "../support/r1-crash-support.ts";
 
 // The writes in their order: what each one stores, its file, and the state the
@@ -43,14 +43,10 @@ const WRITES: [what: string, file: string, before: string, after: string][] = [
 ];
 const AFTER_RENAME = new Set(["renamed", "synced"]);
 
-// The PC holds a class the phone lacks; the phone brings a class, a student and a test.
-const PC = r1Core({ tests: [], students: [], results: [], classes: [classRow({ uid: r1Id("class", 2), name: "6Б" })] });
-const PHONE = r1Core();
-
 function newRun(): { run: CrashRun; cleanup: () => void } {
-  const f = makeR1Folder({ pc: PC });
+  const f = makeR1Folder({ pc: SYNC_PC });
   const token = f.engine.r1Data({ recovery: true }).store.pairing().token;
-  const run: CrashRun = { dir: f.dir, side: join(f.root, "phone"), token, clientId: "phone-sim:crash-matrix", library: PHONE, capturedAt: T0 };
+  const run: CrashRun = { dir: f.dir, side: join(f.root, "phone"), token, clientId: "phone-sim:crash-matrix", library: SYNC_PHONE, capturedAt: T0 };
   return { run, cleanup: f.cleanup };
 }
 

@@ -22,6 +22,7 @@ import { setWriteHook, type WriteStep } from "../../app/vnext/transaction-store-
 import { PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneState, type PhoneTransport } from "../../platform/phone/index.ts";
 import { resumePhone } from "../../platform/phone/resume.ts";
 import { MAIN_ENGINE_OPTIONS } from "./r1-folder.ts";
+import { classRow, r1Core, r1Id } from "./r1-builders.ts";
 import { REPO_ROOT, WRITE_FAULT_ENV, installWriteFaultFromEnv } from "./r1-store-support.ts";
 
 export const COPY_FAULT_ENV = "QUELMIR_TEST_COPY_FAULT";
@@ -88,6 +89,11 @@ export function watchBackupCopies(onStep: (n: number, step: WriteStep, target: s
 
 // ---- the run inside a child ----
 
+// The PC holds a class the phone lacks; the phone brings a class, a student
+// and a test: a sync that writes every file of the publication.
+export const SYNC_PC: R1Core = r1Core({ tests: [], students: [], results: [], classes: [classRow({ uid: r1Id("class", 2), name: "6Б" })] });
+export const SYNC_PHONE: R1Core = r1Core();
+
 export interface CrashRun {
   /** The sync folder. */
   dir: string;
@@ -130,7 +136,7 @@ function loggedTransport(run: CrashRun, inner: PhoneTransport, phone: () => Phon
 }
 
 /** The owner takes every change on the review page. */
-async function ownerAcceptsAll(preview: Record<string, unknown>, phone: PhoneSimulator): Promise<void> {
+export async function ownerAcceptsAll(preview: Record<string, unknown>, phone: PhoneSimulator): Promise<void> {
   const reply = await ownerApprove(phone.transport, {
     transactionId: phone.tx!.transactionId,
     planHash: preview.planHash as string,

@@ -1,16 +1,19 @@
-// Unit tests of the closing steps over records moved through the store by
-// hand; whole transactions through the real steps and the phone simulator
-// are in r1-ack.run.test.ts and test/e2e.
+// The closing steps: first over records moved through the store by hand,
+// then over whole transactions run by the real steps and the phone simulator
+// (the crash matrix is in test/e2e).
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { H, VERSION, sign, verify } from "../contract-r1/index.ts";
 import { setWriteHook, type Phase, type R1Transaction, type R1TransactionStore } from "../transaction-store-r1/index.ts";
 import { makeR1Folder, snapshotFolder, type R1Folder } from "../../../test/support/r1-folder.ts";
 import { advance, hex64, INJECTED, preparedTx, writeState } from "../../../test/support/r1-store-support.ts";
-import { codeOf } from "../../../test/support/r1-builders.ts";
+import { T0, codeOf } from "../../../test/support/r1-builders.ts";
+import { SYNC_PC, SYNC_PHONE, ownerAcceptsAll } from "../../../test/support/r1-crash-support.ts";
+import { PhoneRefusal, PhoneSimulator, inProcessTransport, type PhoneStep } from "../../../platform/phone/index.ts";
+import { resumePhone } from "../../../platform/phone/resume.ts";
 
 afterEach(() => setWriteHook(null));
 
@@ -355,5 +358,137 @@ describe("start-up recovery", () => {
       assert.equal(engine.r1RecoverOnStartup(), false);
       assert.equal(engine.r1RecoveryFailure, text);
     }
+  });
+});
+
+// ---- whole transactions: the real steps, driven by the phone simulator ----
+
+function syncFolder(t: { after(fn: () => void): void }) {
+  const f = makeR1Folder({ pc: SYNC_PC });
+  t.after(f.cleanup);
+  const store = f.engine.r1Data({ recovery: true }).store;
+  const phone = new PhoneSimulator({ transport: inProcessTransport(f.engine), token: store.pairing().token, library: SYNC_PHONE, export: { capturedAt: T0 } });
+  const run = (until?: PhoneStep) => phone.run({ until, onReview: ownerAcceptsAll, reviewPolls: 2 });
+  /** The same phone talking to a restarted PC. */
+  const restart = () => {
+    const engine = f.reopen();
+    return { engine, phone: PhoneSimulator.restore(inProcessTransport(engine), phone.save()) };
+  };
+  return { ...f, store, phone, run, restart };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    assert.ok(err instanceof PhoneRefusal, String(err));
+    return err.code;
+  }
+  return "OK";
+}
+
+describe("whole transactions", () => {
+  test("end with the acknowledgement: no active transaction, generation 2, replays answered alike", async (t) => {
+    const s = syncFolder(t);
+    assert.equal(s.store.pairing().generation, 1);
+    const tx = (await s.run())!;
+    assert.equal(tx.acknowledged, true);
+    assert.equal(s.store.pointer().active, null);
+    assert.equal(s.engine.r1Recovery(tx.transactionId).status, "acknowledged");
+    assert.equal(s.store.pairing().generation, 2);
+    const ack = s.phone.lastRequest("ack")!;
+    const first = await s.phone.send(ack);
+    const before = snapshotFolder(s.root);
+    assert.deepEqual(await s.phone.send(ack), first);
+    assert.deepEqual((await s.phone.send(s.phone.lastRequest("receipt")!)).body, s.store.get(tx.transactionId)!.receiptResponse);
+    assert.deepEqual(snapshotFolder(s.root), before);
+    assert.equal(s.reopen().r1Data({ recovery: true }).store.pairing().generation, 2);
+  });
+
+  test("a signed abort of a prepared transaction, its identical replay, and another abort id refused", async (t) => {
+    const s = syncFolder(t);
+    const tx = (await s.run("prepare"))!;
+    const reply = await s.phone.abort();
+    assert.ok(verify(tx.key, (({ signature: _s, ...six }) => six)(reply), reply.signature), "signed with the token pinned at prepare");
+    const replay = await s.phone.send(s.phone.lastRequest("abort")!);
+    assert.deepEqual(replay.body, reply);
+    assert.equal(s.engine.r1Recovery(tx.transactionId).status, "aborted");
+    assert.equal(await refusal(s.phone.abort({ abortId: randomUUID() })), "ABORT_ID_MISMATCH");
+    assert.equal(s.store.pointer().active, null);
+    assert.equal(s.store.pairing().generation, 1);
+  });
+
+  test("the phone cannot abort once its receipt is stored", async (t) => {
+    const s = syncFolder(t);
+    const tx = (await s.run("receipt"))!;
+    assert.equal(await refusal(s.phone.abort()), "ALREADY_APPLIED");
+    assert.equal(s.store.get(tx.transactionId)!.status, "committed");
+  });
+});
+
+describe("start-up recovery of whole transactions", () => {
+  const aliasesFault = (root: string) => (event: { target: string; step: string }) => {
+    if (event.target === join(root, "vnext", "aliases.json") && event.step === "created") throw new Error(INJECTED);
+  };
+
+  test("a publication interrupted at aliases.json is finished before any reader runs", async (t) => {
+    const s = syncFolder(t);
+    await s.run("commit");
+    s.phone.apply();
+    setWriteHook(aliasesFault(s.root));
+    assert.equal(await refusal(s.phone.receipt()), INJECTED);
+    setWriteHook(null);
+    const { engine, phone } = s.restart();
+    assert.equal(engine.r1RecoverOnStartup(), true);
+    const tx = engine.r1Recovery(phone.tx!.transactionId);
+    assert.equal(tx.status, "committed");
+    assert.equal(engine.r1Baseline().revision, 2);
+    // the phone that never got its committed answer carries on
+    assert.equal((await resumePhone(phone)).acknowledged, true);
+    assert.equal(engine.r1Data({ recovery: true }).store.pairing().generation, 2);
+  });
+
+  test("a spoilt backup copy after a failed publication keeps reads blocked until it is restored and the receipt replayed", async (t) => {
+    const s = syncFolder(t);
+    const { transactionId } = (await s.run("commit"))!;
+    s.phone.apply();
+    setWriteHook(aliasesFault(s.root));
+    assert.equal(await refusal(s.phone.receipt()), INJECTED);
+    setWriteHook(null);
+    const copy = join(s.store.txDir(transactionId), "backup", "pc.json");
+    const good = readFileSync(copy);
+    writeFileSync(copy, "{}");
+    const { engine, phone } = s.restart();
+    assert.equal(engine.r1RecoverOnStartup(), false);
+    assert.match(engine.r1RecoveryFailure!, /BACKUP_HASH_MISMATCH/);
+    assert.equal(codeOf(() => engine.r1Data()), "R1_RECOVERY_BLOCKED");
+    assert.equal(engine.r1Recovery(transactionId).status, "android_applied");
+    assert.equal(await refusal(phone.replay("receipt")), "BACKUP_HASH_MISMATCH");
+    assert.equal(codeOf(() => engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
+    writeFileSync(copy, good);
+    await phone.replay("receipt");
+    assert.equal(engine.r1RecoveryFailure, null);
+    assert.equal(engine.r1Baseline().revision, 2);
+  });
+
+  test("a permit_issued transaction: an intact backup passes, a deleted manifest fails and is not made again", async (t) => {
+    const s = syncFolder(t);
+    const { transactionId } = (await s.run("commit"))!;
+    assert.equal(s.reopen().r1RecoverOnStartup(), true);
+    const manifest = join(s.store.txDir(transactionId), "backup", "backup-manifest.json");
+    rmSync(manifest);
+    const engine = s.reopen();
+    assert.equal(engine.r1RecoverOnStartup(), false);
+    assert.equal(engine.r1RecoveryFailure, "BACKUP_NOT_VERIFIED");
+    assert.equal(existsSync(manifest), false);
+    assert.equal(engine.r1Recovery(transactionId).status, "permit_issued");
+  });
+
+  test("an intact folder after a whole transaction answers true", async (t) => {
+    const s = syncFolder(t);
+    await s.run();
+    const engine = s.reopen();
+    assert.equal(engine.r1RecoverOnStartup(), true);
+    assert.equal(engine.r1ReadBlocked(), false);
   });
 });
