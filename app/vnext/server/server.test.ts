@@ -446,6 +446,9 @@ describe("owner routes on loopback", () => {
     const loopback = await ask(port, { path: "/ui" });
     assert.equal(loopback.status, 200);
     assert.match(loopback.text, /Ожидание синхронизации/);
+    assert.equal(loopback.headers["content-type"], "text/html; charset=utf-8");
+    assert.equal(loopback.headers["cache-control"], "no-store");
+    assert.equal(loopback.headers["x-frame-options"], "DENY");
   });
 });
 
