@@ -186,6 +186,17 @@ describe("review and preview", () => {
     assert.equal(lan.ownerReplies.length, 1, "only the first sync needed the owner");
   });
 
+  test("while the owner decides, GET /ui on loopback shows the plan to confirm", async (t) => {
+    const lan = await setup(t);
+    const phone = lan.phone({ library: r1Core() });
+    await phone.run({ until: "preview" });
+    const page = await ask(lan.port, { path: "/ui" });
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Подтвердить изменения/);
+    assert.ok(page.text.includes(lan.uiKey), "the page carries the key of its own server");
+    assert.equal(statusOf(lan, phone.tx!.transactionId), "review_required", "showing the page changes nothing");
+  });
+
   test("review and recovery without a transaction id; a refused body opens nothing", async (t) => {
     const lan = await setup(t);
     const token = lan.token();
