@@ -3,7 +3,8 @@
 // engine whose steps a test replaces.
 import { request as httpRequest, type IncomingHttpHeaders, type Server } from "node:http";
 import { createServer as createNetServer } from "node:net";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createVNextServer, REQUEST_LOG, type VNextEngine, type VNextServerOptions } from "../../app/vnext/server/index.ts";
@@ -21,6 +22,21 @@ export function freePort(): Promise<number> {
   });
 }
 
+let diagnostics: string | null = null;
+
+/**
+ * Points the commit diagnostics of this test process (LOCALAPPDATA) at a
+ * temporary folder of its own, removed when the process exits; once per process.
+ */
+export function isolateCommitDiagnostics(): string {
+  if (diagnostics !== null) return diagnostics;
+  const dir = mkdtempSync(join(tmpdir(), "server-diag-"));
+  diagnostics = dir;
+  process.env.LOCALAPPDATA = dir;
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 export interface Running {
   server: Server;
   port: number;
@@ -29,6 +45,7 @@ export interface Running {
 
 /** Starts a server on 127.0.0.1 and a free port, trying another port when one was taken meanwhile. */
 export async function startServer(options: Omit<VNextServerOptions, "port" | "host">): Promise<Running> {
+  isolateCommitDiagnostics();
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     try {

@@ -11,16 +11,14 @@ import { LabEngine } from "../engine/index.ts";
 import { makeR1Folder, MAIN_ENGINE_OPTIONS } from "../../../test/support/r1-folder.ts";
 import { legacySnapshot } from "../../../test/support/legacy-builders.ts";
 import {
-  ask, bearer, requestLog, startServer, until, withSteps, freePort, type Running,
+  ask, bearer, requestLog, startServer, until, withSteps, freePort, isolateCommitDiagnostics, type Running,
 } from "../../../test/support/server-support.ts";
 import { commitDiagFile, createVNextServer, uiKeyOf, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "./index.ts";
 import { r1Body } from "./body.ts";
 import { Readable } from "node:stream";
 
 // The commit diagnostics of this test process go to a folder of its own.
-const diagRoot = mkdtempSync(join(tmpdir(), "server-diag-"));
-process.env.LOCALAPPDATA = diagRoot;
-process.on("exit", () => rmSync(diagRoot, { recursive: true, force: true }));
+isolateCommitDiagnostics();
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
