@@ -28,6 +28,7 @@ describe("service origin", () => {
     ["not a text", lab(42), null],
     ["production host in lab", lab(`${PRODUCTION_AUTH_ORIGIN}/`), null],
     ["production host with another port in lab", lab(`${PRODUCTION_AUTH_ORIGIN}:8443/`), null],
+    ["production host with a trailing dot in lab", lab(`${PRODUCTION_AUTH_ORIGIN}./`), null],
     ["production origin in production", { authBaseUrl: `${PRODUCTION_AUTH_ORIGIN}/`, environment: "production" }, PRODUCTION_AUTH_ORIGIN],
     ["another origin in production", { authBaseUrl: "https://auth.lab.example/", environment: "production" }, null],
     ["loopback in production", { authBaseUrl: "http://127.0.0.1:54321/", environment: "production" }, null],

@@ -71,7 +71,9 @@ export function validBase(config: DesktopAuthConfig, productionOrigin = PRODUCTI
   if (url.username || url.password || url.search || url.hash || raw.includes("?") || raw.includes("#")) return null;
   if (url.pathname !== "/") return null;
   const production = new URL(productionOrigin);
-  if (config.environment === "lab" && url.hostname === production.hostname) return null;
+  // "host." is the same host as "host" to the resolver, so a trailing dot never hides production.
+  const bare = (host: string): string => host.replace(/\.+$/, "");
+  if (config.environment === "lab" && bare(url.hostname) === bare(production.hostname)) return null;
   if (config.environment !== "lab" && config.environment !== "production") return null;
   if (config.environment === "production" && url.origin !== production.origin) return null;
   return url.origin;
