@@ -73,7 +73,7 @@ async function crashAt(point: CrashPoint, expected: string): Promise<string[]> {
   const problems: string[] = [];
   try {
     const child = await runCrashChild(crashScript(run, false), point);
-    if (child.signal !== "SIGKILL") return [`not stopped (status ${child.status}): ${child.stderr.slice(-400)}`];
+    if (child.timedOut || child.signal !== "SIGKILL") return [`not stopped (status ${child.status}): ${child.stderr.slice(-400)}`];
     const carried = await carryOn(run);
     const { engine, phone } = carried;
     const store = engine.r1Data({ recovery: true }).store;

@@ -185,6 +185,8 @@ export function crashScript(run: CrashRun, record: boolean): string {
 }
 
 export interface ChildResult {
+  /** Killed by the time limit, not by a fault. */
+  timedOut: boolean;
   status: number | null;
   signal: NodeJS.Signals | null;
   stdout: string;
@@ -203,11 +205,15 @@ export function runCrashChild(script: string, point: CrashPoint | null): Promise
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => { stdout += d; });
     child.stderr.setEncoding("utf8").on("data", (d: string) => { stderr += d; });
-    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, 60_000);
     child.on("error", reject);
     child.on("close", (status, signal) => {
       clearTimeout(timer);
-      resolve({ status, signal, stdout, stderr });
+      resolve({ timedOut, status, signal, stdout, stderr });
     });
   });
 }
