@@ -39,3 +39,4 @@ export type {
 } from "./r1-reads.ts";
 export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult, type R1PermitResponse } from "./r1-commit.ts";
 export { r1ValidatePublication, type R1ReceiptResponse } from "./r1-receipt.ts";
+export { r1Env, type R1AbortReply, type R1AckResponse, type R1RecoveryAction, type R1RecoveryEnvelope } from "./r1-ack.ts";
