@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LabEngine, Fault } from "./index.ts";
@@ -295,5 +295,115 @@ describe("r1Data and the read gate", () => {
     const engine = new LabEngine(f.dir, MAIN_ENGINE_OPTIONS);
     assert.equal(engine.r1ReadBlocked(), true);
     assert.equal(codeOf(() => engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
+  });
+});
+
+describe("repeated reads of the same folder", () => {
+  // Replaces the first `from` by `to`, which differs from it in exactly one byte.
+  function editByte(file: string, from: string, to: string): Buffer {
+    const before = readFileSync(file);
+    const at = before.indexOf(from);
+    const [a, b] = [Buffer.from(from), Buffer.from(to)];
+    assert.ok(at >= 0 && a.length === b.length && a.filter((byte, i) => byte !== b[i]).length === 1, `${from} -> ${to}`);
+    const after = Buffer.from(before);
+    after.write(to, at);
+    writeFileSync(file, after);
+    return before;
+  }
+
+  function outcome(engine: LabEngine): string {
+    try {
+      const { base, pc } = engine.r1Data();
+      const questions = JSON.parse((pc.tests as Array<{ questionsJson: string }>)[0].questionsJson) as Array<{ text: string }>;
+      return `OK revision=${base.revision} question=${questions[0].text}`;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  const same = (from: string, to: string) => (): [string, string] => [from, to];
+  // The first hex digit of the baseline's semantic digest, turned into another digit.
+  const hashDigit = (text: string): [string, string] => {
+    const digit = /"hash":"([0-9a-f])/.exec(text)![1];
+    return [`"hash":"${digit}`, `"hash":"${digit === "0" ? "1" : "0"}`];
+  };
+  const edits: Array<[string, "baseFile" | "pcFile", (text: string) => [string, string], string | RegExp]> = [
+    ["a digit of the baseline's hash", "baseFile", hashDigit, "BASELINE_INTEGRITY_FAILED"],
+    ["a letter of the baseline's snapshot", "baseFile", same("2 + 2", "2 + 3"), "BASELINE_INTEGRITY_FAILED"],
+    ["the baseline's revision, which no digest covers", "baseFile", same('"revision":1', '"revision":2'), "OK revision=2 question=2 + 2 = ?"],
+    ["the PC copy's schema version", "pcFile", same('"schemaVersion":3', '"schemaVersion":4'), /^(?!OK)/],
+    ["a letter of the PC copy", "pcFile", same("2 + 2", "2 + 3"), "OK revision=1 question=2 + 3 = ?"],
+  ];
+  for (const [name, file, pick, expected] of edits) {
+    test(`after good reads, one byte changed in ${name} is judged as by a new engine`, (t) => {
+      const core = r1Core();
+      const f = makeR1Folder({ base: core, pc: core });
+      t.after(f.cleanup);
+      const good = outcome(f.engine);
+      assert.equal(good, "OK revision=1 question=2 + 2 = ?");
+      assert.equal(outcome(f.engine), good);
+      const path = f.engine[file];
+      const original = editByte(path, ...pick(readFileSync(path, "utf8")));
+      const now = outcome(f.engine);
+      assert.equal(now, outcome(f.reopen()), "the same verdict as an engine that never read the folder");
+      if (typeof expected === "string") assert.equal(now, expected);
+      else assert.match(now, expected);
+      writeFileSync(path, original);
+      assert.equal(outcome(f.engine), good, "the original bytes are accepted again");
+    });
+  }
+
+  test("the objects answered are new at every read", (t) => {
+    const f = makeR1Folder({ pc: r1Core() });
+    t.after(f.cleanup);
+    const first = f.engine.r1Data();
+    (first.pc.tests as unknown[]).length = 0;
+    first.base.revision = 99;
+    const second = f.engine.r1Data();
+    assert.equal((second.pc.tests as unknown[]).length, 1);
+    assert.equal(second.base.revision, 1);
+  });
+
+  test("a missing file is an unconfirmed baseline; a file that cannot be read keeps its own error", (t) => {
+    const f = makeR1Folder();
+    t.after(f.cleanup);
+    f.engine.r1Data();
+    const errno = (): string => {
+      try {
+        f.engine.r1Data();
+        return "OK";
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code ?? (err as Error).message;
+      }
+    };
+    for (const name of ["baseFile", "pcFile"] as const) {
+      const path = f.engine[name];
+      const kept = readFileSync(path);
+      unlinkSync(path);
+      assert.equal(errno(), "BASELINE_NOT_CONFIRMED", name);
+      mkdirSync(path);
+      assert.equal(errno(), "EISDIR", name);
+      rmSync(path, { recursive: true });
+      writeFileSync(path, kept);
+      assert.equal(errno(), "OK", name);
+    }
+  });
+
+  test("the gate finds a transaction that appears after reads of a folder without one", (t) => {
+    const f = makeR1Folder();
+    t.after(f.cleanup);
+    assert.equal(f.engine.r1ReadBlocked(), false);
+    assert.equal(f.engine.r1Baseline().revision, 1);
+    storeTransaction(f.engine.r1Store!, "android_applied");
+    assert.equal(f.engine.r1ReadBlocked(), true);
+    assert.equal(codeOf(() => f.engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
+    // A pointer that appears unreadable counts as blocked, like any store failure.
+    const g = makeR1Folder();
+    t.after(g.cleanup);
+    assert.equal(g.engine.r1ReadBlocked(), false);
+    writeFileSync(join(g.dir, "r1-pointer.json"), "{broken");
+    assert.equal(g.engine.r1ReadBlocked(), true);
+    unlinkSync(join(g.dir, "r1-pointer.json"));
+    assert.equal(g.engine.r1ReadBlocked(), false, "a pointer that is gone again means no active transaction");
   });
 });

@@ -1,10 +1,14 @@
 // The read gate of the R1 library, the verified library read, the creation of
 // an empty R1 library, and the two reads the phone makes before a transaction.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
-import { R1TransactionStore, atomic, read } from "../transaction-store-r1/index.ts";
+import { R1TransactionStore, atomic } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
+
+// Engines whose folder has shown a pointer file. From then on the store's own
+// read decides alone; it also answers a pointer that has gone missing.
+const pointerSeen = new WeakSet<LabEngine>();
 
 /**
  * True while any library read must be refused: a recorded failure, a
@@ -16,7 +20,15 @@ export function r1ReadBlocked(engine: LabEngine): boolean {
   if (engine.r1RecoveryFailure !== undefined && engine.r1RecoveryFailure !== null) return true;
   if (engine.r1PublicationLocked === true) return true;
   try {
-    return r1Store(engine).active()?.status === "android_applied";
+    const store = r1Store(engine);
+    // Without a pointer file the store has no active transaction. Until one
+    // appears it is looked for with a stat that does not throw, sparing a new
+    // folder the cost of the store's own not-found error on every read.
+    if (!pointerSeen.has(engine)) {
+      if (statSync(store.ptr, { throwIfNoEntry: false }) === undefined) return false;
+      pointerSeen.add(engine);
+    }
+    return store.active()?.status === "android_applied";
   } catch {
     return true;
   }
@@ -42,6 +54,44 @@ export interface R1DataResult {
   store: R1TransactionStore;
 }
 
+// Texts of the last baseline and PC copy that passed verification, per engine.
+// The checks are pure functions of the text they parse, so the same text read
+// again needs no second check; any other text is checked in full.
+interface Verified {
+  base: string | null;
+  pc: string | null;
+}
+const verified = new WeakMap<LabEngine, Verified>();
+
+function verifiedOf(engine: LabEngine): Verified {
+  let entry = verified.get(engine);
+  if (entry === undefined) {
+    entry = { base: null, pc: null };
+    verified.set(engine, entry);
+  }
+  return entry;
+}
+
+type FileRead = { text: string } | { failure: unknown };
+
+function textOf(file: string): FileRead {
+  try {
+    return { text: readFileSync(file, "utf8") };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+function absent(read: FileRead): boolean {
+  return "failure" in read && (read.failure as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+function checkBase(base: unknown): asserts base is R1BaselineRecord {
+  if (!isObject(base) || base.confirmed !== true || base.hashAlgorithm !== "R1") throw new Fault("BASELINE_INTEGRITY_FAILED");
+  const digests = normalHashes(core(base.snapshot));
+  if (base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) throw new Fault("BASELINE_INTEGRITY_FAILED");
+}
+
 /**
  * The agreed baseline and the PC copy, verified, as read. `recovery` skips the
  * read gate; it is for the receipt, the finish, the start-up recovery and
@@ -50,13 +100,27 @@ export interface R1DataResult {
 export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
   if (options.recovery !== true) r1AssertReadable(engine);
   const store = r1Store(engine);
-  if (!existsSync(engine.pcFile) || !existsSync(engine.baseFile)) throw new Fault("BASELINE_NOT_CONFIRMED");
-  const base = read(engine.baseFile);
-  const pc = read(engine.pcFile);
-  if (!isObject(base) || base.confirmed !== true || base.hashAlgorithm !== "R1") throw new Fault("BASELINE_INTEGRITY_FAILED");
-  const digests = normalHashes(core(base.snapshot));
-  if (base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) throw new Fault("BASELINE_INTEGRITY_FAILED");
-  validatedCore(pc);
+  // Both files are read before anything is parsed; a read that fails is a
+  // missing library when either file is absent, else that read's own failure.
+  const baseRead = textOf(engine.baseFile);
+  const pcRead = textOf(engine.pcFile);
+  if (("failure" in baseRead || "failure" in pcRead)
+    && (absent(baseRead) || absent(pcRead) || !existsSync(engine.pcFile) || !existsSync(engine.baseFile))) {
+    throw new Fault("BASELINE_NOT_CONFIRMED");
+  }
+  if ("failure" in baseRead) throw baseRead.failure;
+  const base: unknown = JSON.parse(baseRead.text);
+  if ("failure" in pcRead) throw pcRead.failure;
+  const pc: unknown = JSON.parse(pcRead.text);
+  const seen = verifiedOf(engine);
+  if (seen.base !== baseRead.text) {
+    checkBase(base);
+    seen.base = baseRead.text;
+  }
+  if (seen.pc !== pcRead.text) {
+    validatedCore(pc);
+    seen.pc = pcRead.text;
+  }
   return { base: base as R1BaselineRecord, pc: pc as Record<string, unknown>, store };
 }
 
