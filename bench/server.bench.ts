@@ -96,7 +96,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<void> {
-  heading(`server: requests per second on loopback (${CONCURRENCY} keep-alive connections, ${COUNT} requests or ${MAX_MS / 1000} s, median of ${ROUNDS})`);
+  heading(`server: requests per second on loopback (${CONCURRENCY} keep-alive connections, ${COUNT} requests or ${MAX_MS / 1000} s, median of ${ROUNDS} after a warm-up load)`);
   const folder = makeR1Folder();
   const lan = await startServer({ engine: folder.engine as unknown as VNextEngine, isApproved: () => true, appVersion: "bench" });
   const token = folder.engine.r1Store!.pairing().token;
@@ -113,6 +113,8 @@ export async function run(): Promise<void> {
       const ours: number[] = [];
       const theirs: number[] = [];
       let failures = 0;
+      // One load of each server first, not counted: both start with compiled code.
+      for (const port of [plain.port, lan.port]) failures += (await load(port, t.path, t.headers)).failed;
       for (let round = 0; round < ROUNDS; round++) {
         const a = await load(plain.port, t.path, t.headers);
         const b = await load(lan.port, t.path, t.headers);
