@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  fstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -11,8 +12,10 @@ import {
   statSync,
   unlinkSync,
   writeSync,
+  type BigIntStats,
 } from "node:fs";
 import { dirname } from "node:path";
+import { jsonChunks } from "./json.ts";
 
 /**
  * Write seam.
@@ -124,19 +127,71 @@ export function writeAll(fd: number, bytes: Uint8Array): void {
 }
 
 /**
+ * What tells one version of a file from another without reading it: device,
+ * inode, size and the change and modification times in nanoseconds. Every
+ * replacement by rename brings a new inode; a change in place moves the times.
+ */
+export function identityOf(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+/** The temporary file's own stats; null rather than a failure the write would not have had. */
+function ownStats(fd: number): BigIntStats | null {
+  try {
+    return fstatSync(fd, { bigint: true });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The identity of the file now at `file` when it is the one `mine` describes,
+ * else null. Taken right after the rename, before anyone (the write hook
+ * included) can touch the new file; it never fails the write.
+ */
+function placedIdentity(file: string, mine: BigIntStats | null): string | null {
+  if (mine === null) return null;
+  try {
+    const placed = statSync(file, { bigint: true, throwIfNoEntry: false });
+    return placed !== undefined && placed.dev === mine.dev && placed.ino === mine.ino && placed.size === mine.size
+      ? identityOf(placed)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Replaces `file` with `value` as compact JSON: the file holds either its
  * former content or the new one, whatever happens.
  */
 export function atomic(file: string, value: unknown): void {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    text = undefined;
-  }
-  if (typeof text !== "string") throw new Error("ATOMIC_VALUE_INVALID");
-  const bytes = Buffer.from(text, "utf8");
+  atomicWrite(file, value);
+}
 
+/**
+ * `atomic`, answering the identity of the file the rename put in place, or
+ * null when the file at `file` right after the rename was not ours.
+ */
+export function atomicWrite(file: string, value: unknown): string | null {
+  return atomicBytes(file, serialized(value, jsonChunks));
+}
+
+/** The bytes `atomic` writes for a value, made by `make`; "ATOMIC_VALUE_INVALID" when it has none. */
+export function serialized<T>(value: unknown, make: (value: unknown) => T | null): T {
+  // Made in chunks, so a record of many library copies never becomes one string.
+  let bytes: T | null;
+  try {
+    bytes = make(value);
+  } catch {
+    bytes = null;
+  }
+  if (bytes === null) throw new Error("ATOMIC_VALUE_INVALID");
+  return bytes;
+}
+
+/** `atomicWrite` of bytes already made (by `serialized`, so a refusal comes before any file work). */
+export function atomicBytes(file: string, bytes: readonly Buffer[]): string | null {
   secureDir(dirname(file));
   const temp = tempName(file, ".tmp");
   const step = beginWrite("json", file, temp);
@@ -144,17 +199,20 @@ export function atomic(file: string, value: unknown): void {
   let renamed = false;
   try {
     step("created");
-    writeAll(fd, bytes);
+    for (const chunk of bytes) writeAll(fd, chunk);
     step("written");
     fsyncSync(fd);
+    const mine = ownStats(fd);
     closeSync(fd);
     fd = null;
     step("flushed");
     renameSync(temp, file);
     renamed = true;
+    const identity = placedIdentity(file, mine);
     step("renamed");
     syncParent(file);
     step("synced");
+    return identity;
   } catch (err) {
     // Clean up, but never let a clean-up failure hide the failure that got us here.
     if (fd !== null) {
