@@ -1,12 +1,15 @@
 // The durable memory of the R1 protocol in the sync folder: the server id, the
 // pairing token with its generation, the pointer to the one active transaction
-// and one state file per transaction. Every operation is synchronous and reads
-// the files anew, so several store objects on one folder agree at once.
+// and one state file per transaction. Every operation is synchronous and looks
+// at the files anew, so several store objects on one folder agree at once: a
+// transaction record is parsed again only when its file's identity changed.
 import { randomBytes, randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
-import { atomic, present, read, removeIfPresent, secureDir } from "./atomic.ts";
+import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
+import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
+import { RecordCache, type Held } from "./records.ts";
 
 /** A version-4 UUID, letters in either case: transaction, abort and server ids. */
 export const TX = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -114,6 +117,7 @@ export class R1TransactionStore {
   readonly pairFile: string;
   readonly serverFile: string;
   readonly serverId: string;
+  private readonly records = new RecordCache();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -172,7 +176,7 @@ export class R1TransactionStore {
       if (orphan !== null) atomic(this.ptr, { ...p, active: orphan.transactionId });
       return;
     }
-    const tx = this.get(p.active);
+    const tx = this.look(p.active);
     if (tx === null) fail("ACTIVE_TRANSACTION_MISSING");
     if (FINAL.has(tx.status)) this.release(p, tx);
   }
@@ -187,13 +191,36 @@ export class R1TransactionStore {
   }
 
   get(id: string): R1Transaction | null {
+    return this.records.value(this.file(id)) as R1Transaction | null;
+  }
+
+  /** The stored record for reading within the store only: not a copy. */
+  private look(id: string): R1Transaction | null {
+    return this.records.peek(this.file(id)) as R1Transaction | null;
+  }
+
+  /**
+   * Writes a transaction record and remembers it. A member that is the same
+   * JSON value as in `before` (the record this store wrote last) is written
+   * from the bytes it had there: the file gets the bytes `atomic` writes.
+   */
+  private put(id: string, tx: R1Transaction, before?: Held): void {
     const path = this.file(id);
-    try {
-      return read(path) as R1Transaction;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw err;
-    }
+    // Whatever happens, the file may no longer be what was remembered.
+    this.records.forget(path);
+    const same = new Map<string, unknown>();
+    const old = before?.members ? before : null;
+    const reuse: Reuse | undefined = old === null ? undefined : (name, member) => {
+      const stored = old.value as Record<string, unknown>;
+      const bytes = old.members!.get(name);
+      if (bytes === undefined || !Object.hasOwn(stored, name) || !sameJson(member, stored[name])) return undefined;
+      same.set(name, stored[name]);
+      return bytes;
+    };
+    const image = serialized(tx, (value) => recordChunks(value, reuse));
+    const identity = atomicBytes(path, image.chunks);
+    const mine = image.members === null ? jsonCopy(tx) : jsonCopyWith(tx, same);
+    this.records.wrote(path, identity, mine, image.members);
   }
 
   active(): R1Transaction | null {
@@ -222,15 +249,17 @@ export class R1TransactionStore {
       atomic(this.ptr, { ...p, active: orphan.transactionId });
       fail("PREVIOUS_TRANSACTION_PENDING");
     }
-    atomic(this.file(tx.transactionId), tx);
+    this.put(tx.transactionId, tx);
     atomic(this.ptr, { ...p, active: tx.transactionId });
     return tx;
   }
 
   update(id: string, updater: (tx: R1Transaction) => R1Transaction): R1Transaction {
-    const stored = this.get(id);
+    // Only read here; the updater gets its own deep copy.
+    const before = this.records.current(this.file(id));
+    const stored = before.value as R1Transaction | null;
     if (stored === null) fail("TRANSACTION_UNKNOWN");
-    const next = updater(structuredClone(stored));
+    const next = updater(jsonCopy(stored) as R1Transaction);
     if (!isPlainObject(next) || next.transactionId !== stored.transactionId
       || next.serverId !== stored.serverId || next.contract !== VERSION) {
       fail("TX_IMMUTABLE_FIELDS");
@@ -240,13 +269,13 @@ export class R1TransactionStore {
       fail("TX_INVALID_TRANSITION");
     }
     if (next.txSigningKeyHex !== stored.txSigningKeyHex) fail("TX_KEY_CHANGED");
-    atomic(this.file(id), next);
+    this.put(id, next, before);
     return next;
   }
 
   acknowledge(id: string, ackHash: string): R1Transaction {
     if (!isSha(ackHash)) fail("ACK_HASH");
-    const stored = this.get(id);
+    const stored = this.look(id);
     if (stored === null || (stored.status !== "committed" && stored.status !== "acknowledged")) {
       fail("ACK_NOT_ALLOWED");
     }
@@ -275,8 +304,8 @@ export class R1TransactionStore {
   finishRotation(): void {
     for (const name of readdirSync(this.transactions).sort()) {
       if (!TX.test(name)) continue;
-      const tx = this.get(name);
-      if (tx === null || tx.status !== "acknowledged" || tx.rotatePending !== true) continue;
+      const tx = this.records.summary(this.file(name));
+      if (tx === null || tx.status !== "acknowledged" || !tx.rotatePending) continue;
       const { generation } = this.pairing();
       const old = tx.oldPairingGeneration;
       if (generation !== old && generation !== (old as number) + 1) fail("PAIRING_GENERATION_CONFLICT");
@@ -313,6 +342,8 @@ export class R1TransactionStore {
   private unfinished(): R1Transaction | null {
     for (const name of readdirSync(this.transactions).sort()) {
       if (!TX.test(name)) continue;
+      const seen = this.records.summary(this.file(name));
+      if (seen === null || FINAL.has(seen.status as string)) continue;
       const tx = this.get(name);
       if (tx !== null && !FINAL.has(tx.status)) return tx;
     }

@@ -1,0 +1,178 @@
+// What the store remembers of the transaction records it wrote or read, so a
+// record of many library copies is not read and parsed again while its file
+// is unchanged. Every answer is checked against the file's identity first
+// (identityOf: device, inode, size, both times); a file replaced or changed
+// by anyone else no longer matches and is read afresh. Nothing here is
+// stored: after a stop the next store reads every file anew.
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
+import { identityOf } from "./atomic.ts";
+import { jsonCopy } from "./json.ts";
+
+/** The members the store's scans look at; `status` and `old` are compared with ASCII texts and numbers only. */
+export interface RecordSummary {
+  status: unknown;
+  rotatePending: boolean;
+  oldPairingGeneration: unknown;
+}
+
+interface Entry {
+  identity: string;
+  /** null: the file holds JSON null. */
+  summary: RecordSummary | null;
+  /** The parsed record, never handed out; only the newest record keeps one. */
+  value?: unknown;
+  /** Each member's bytes in the file, when this store wrote it. */
+  members?: Map<string, Buffer[]> | null;
+}
+
+/** A record as the store holds it: never changed, never handed out. */
+export interface Held {
+  value: unknown;
+  members: Map<string, Buffer[]> | null;
+}
+
+function summaryOf(value: unknown): RecordSummary | null {
+  if (value === null) return null;
+  const v = value as Record<string, unknown>;
+  return { status: v.status, rotatePending: v.rotatePending === true, oldPairingGeneration: v.oldPairingGeneration };
+}
+
+/** The identity of the regular file at `path`; undefined when it cannot be told without reading. */
+function currentIdentity(path: string): string | undefined {
+  try {
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
+    return stats !== undefined && stats.isFile() ? identityOf(stats) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Loaded {
+  bytes: Buffer;
+  /** null when the file changed while it was read. */
+  identity: string | null;
+}
+
+/** The file's bytes with the identity they belong to; null when the file does not exist. */
+function load(path: string): Loaded | null {
+  let fd: number;
+  try {
+    fd = openSync(path, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    const before = fstatSync(fd, { bigint: true });
+    const bytes = readFileSync(fd);
+    const after = fstatSync(fd, { bigint: true });
+    const identity = before.isFile() && identityOf(before) === identityOf(after) ? identityOf(after) : null;
+    return { bytes, identity };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// Above this size the one-byte reading below is not tried.
+const ONE_BYTE_LIMIT = 256 * 1024 * 1024;
+
+export class RecordCache {
+  private readonly entries = new Map<string, Entry>();
+  private holding: string | null = null;
+
+  /**
+   * The parsed JSON of `path` as a fresh copy, as `read` gives it, or null
+   * when the file does not exist; a failure to read or parse is `read`'s own.
+   */
+  value(path: string): unknown {
+    const held = this.held(path);
+    if (held !== undefined) return jsonCopy(held);
+    const fresh = this.fresh(path);
+    return fresh.kept ? jsonCopy(fresh.value) : fresh.value;
+  }
+
+  /** Like `value`, but not copied: only for reading within the store. */
+  peek(path: string): unknown {
+    const held = this.held(path);
+    return held !== undefined ? held : this.fresh(path).value;
+  }
+
+  /** `peek` with the member bytes of a file this store wrote (null when not known). */
+  current(path: string): Held {
+    const value = this.peek(path);
+    const entry = this.entries.get(path);
+    return { value, members: entry !== undefined && entry.value === value ? entry.members ?? null : null };
+  }
+
+  /**
+   * What the scans need of `path`, or null (no file, or JSON null). Throws
+   * exactly where `value` would.
+   */
+  summary(path: string): RecordSummary | null {
+    const entry = this.entries.get(path);
+    if (entry !== undefined && entry.identity === currentIdentity(path)) return entry.summary;
+    const loaded = load(path);
+    this.forget(path);
+    if (loaded === null) return null;
+    let value: unknown;
+    // Read as one byte per character: outside strings UTF-8 is ASCII either
+    // way, so this parse succeeds exactly when the UTF-8 parse does, and the
+    // ASCII members the scans compare come out the same. A failure is
+    // reported by the UTF-8 parse, with its own message.
+    try {
+      if (loaded.bytes.length > ONE_BYTE_LIMIT) throw new RangeError("too large to read by bytes");
+      value = JSON.parse(loaded.bytes.toString("latin1"));
+    } catch {
+      value = JSON.parse(loaded.bytes.toString("utf8"));
+    }
+    const summary = summaryOf(value);
+    if (loaded.identity !== null) this.entries.set(path, { identity: loaded.identity, summary });
+    return summary;
+  }
+
+  /**
+   * Records what the store just wrote to `path`: `value` is the store's own
+   * copy from now on; identity null: the file is not known to be ours.
+   */
+  wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null): void {
+    this.forget(path);
+    if (identity !== null) this.keep(path, identity, value, members);
+  }
+
+  forget(path: string): void {
+    this.entries.delete(path);
+    if (this.holding === path) this.holding = null;
+  }
+
+  private held(path: string): unknown {
+    const entry = this.entries.get(path);
+    if (entry === undefined || entry.value === undefined) return undefined;
+    if (entry.identity === currentIdentity(path)) return entry.value;
+    this.forget(path);
+    return undefined;
+  }
+
+  /** Reads and parses `path`; `kept` when the value is now held. */
+  private fresh(path: string): { value: unknown; kept: boolean } {
+    const loaded = load(path);
+    this.forget(path);
+    if (loaded === null) return { value: null, kept: false };
+    const value: unknown = JSON.parse(loaded.bytes.toString("utf8"));
+    if (loaded.identity === null) return { value, kept: false };
+    this.keep(path, loaded.identity, value);
+    return { value, kept: true };
+  }
+
+  private keep(path: string, identity: string, value: unknown, members: Map<string, Buffer[]> | null = null): void {
+    // Only the newest record keeps its value; the others keep their summary.
+    if (this.holding !== null && this.holding !== path) {
+      const previous = this.entries.get(this.holding);
+      if (previous !== undefined) {
+        delete previous.value;
+        delete previous.members;
+      }
+    }
+    this.entries.set(path, { identity, summary: summaryOf(value), value, members });
+    this.holding = path;
+  }
+}
