@@ -5,8 +5,8 @@
 // were, and answers an equal repeat with the stored reply.
 import { join } from "node:path";
 import {
-  H, VERSION, aux as checkAux, approvalHash, auxContentHash, auxHash, fullHash, planHash, sameSecret,
-  semanticHash, validatedCore, type R1Aux, type R1Core,
+  H, VERSION, aux as checkAux, approvalHash, auxContentHash, auxHash, fullHash, normalHashes, planHash, sameSecret,
+  validatedCore, type R1Aux, type R1Core, type R1Normal,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
 import { r1Changes, r1Resolve, type ActiveAux, type AliasState, type R1Analysis, type R1Change, type R1Choices, type R1Targets } from "../transfer-core/index.ts";
@@ -179,13 +179,16 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
   const clientId = request.clientId;
   const stored = store.get(transactionId) as PreparedTx | null;
   r1Require(request.baseRevision === base.revision && request.baseHash === base.hash, "BASELINE_MISMATCH");
+  // Both digests of the phone's snapshot come out of its checks, computed once.
+  let androidDigests: { fullHash: string; semanticHash: string };
   if (engine.coreOnlyR1) {
-    validatePhoneExport(request.androidSnapshot, request.aux);
+    androidDigests = validatePhoneExport(request.androidSnapshot, request.aux);
   } else {
-    validatedCore(request.androidSnapshot);
+    const normal = validatedCore(request.androidSnapshot);
     checkAux(request.aux, request.androidSnapshot);
+    androidDigests = normalHashes(normal as unknown as R1Normal);
   }
-  r1Require(request.androidHash === semanticHash(request.androidSnapshot), "ANDROID_HASH_MISMATCH");
+  r1Require(request.androidHash === androidDigests.semanticHash, "ANDROID_HASH_MISMATCH");
 
   if (stored !== null) {
     r1Require(H(stored.originalRequest) === H(request), "TRANSACTION_ID_REUSE_CHANGED_PAYLOAD");
@@ -202,7 +205,7 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
   const androidSnapshot = request.androidSnapshot as R1Core;
   const phoneAux = request.aux as R1Aux;
   const pcFullHash = fullHash(pc);
-  const androidFullHash = fullHash(androidSnapshot);
+  const androidFullHash = androidDigests.fullHash;
   const txAuxHash = auxHash(phoneAux);
   const originalPlanHash = H({
     contract: PREPARE_CONTRACT,
@@ -287,8 +290,9 @@ export function r1TransferPreview(engine: LabEngine, request: unknown): R1Previe
     previousPlanHash: tx.originalPlanHash,
     planHash: plan,
     changes: analysis.changes,
-    pcHash: semanticHash(tx.pcSnapshot),
-    androidHash: semanticHash(tx.androidSnapshot),
+    // The change list was computed over these very snapshots and has their digests.
+    pcHash: analysis.pcHash,
+    androidHash: analysis.androidHash,
     pcFullHash: tx.pcFullHash,
     androidFullHash: tx.sourceAndroidFullHash,
     auxHash: tx.auxHash,

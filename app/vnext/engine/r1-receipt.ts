@@ -20,7 +20,7 @@ import {
   txTargets,
   type R1BackupResult,
 } from "./r1-commit.ts";
-import { Fault, isObject, r1Exact, r1HashCheck, r1Require, r1Tx, uuid } from "./shared.ts";
+import { Fault, isObject, r1Exact, r1Require, r1Tx, uuid } from "./shared.ts";
 
 export const RECEIPT_FIELDS = [
   "status", "contract", "serverId", "transactionId", "clientId", "planHash", "approvalHash",
@@ -128,10 +128,11 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
   r1Require(tx.status === "android_applied", "WRONG_TRANSACTION_STATE");
 
   const targets = txTargets(tx, "INCONSISTENT_APPLY");
-  validatedCore(targets.finalPc);
-  validatedCore(targets.finalAndroid);
-  r1HashCheck(targets.finalPc, targets.finalPcFullHash);
-  r1HashCheck(targets.finalAndroid, targets.finalAndroidFullHash);
+  // The full digest is that of the normal form the column checks answer.
+  const finalPc = validatedCore(targets.finalPc);
+  const finalAndroid = validatedCore(targets.finalAndroid);
+  r1Require(H(finalPc) === targets.finalPcFullHash, "FULL_HASH_MISMATCH");
+  r1Require(H(finalAndroid) === targets.finalAndroidFullHash, "FULL_HASH_MISMATCH");
   const photos = txPhotos(tx);
   r1Require(engine.r1Photos!.missing(tx.transactionId, photos).length === 0, "PHOTO_MANIFEST_MISMATCH");
   // A file already final was published by an earlier attempt.
