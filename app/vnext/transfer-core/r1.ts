@@ -11,7 +11,7 @@ import {
   TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc,
   resultsUnchanged, uid, normalHashes, auxHash, auxContentHash, BUNDLE_FORMAT, SCHEMA_VERSION,
   ALIAS_FIELDS,
-  type CollectionName, type R1Core, type R1Normal, type R1Row, type AliasType, type AliasEntry,
+  type CollectionName, type R1Aux, type R1Core, type R1Normal, type R1Row, type AliasType, type AliasEntry,
   type PhotoManifestEntry, type TestRow, type ClassRow, type StudentRow, type ResultRow,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
@@ -262,10 +262,14 @@ function oneToOne(mappings: readonly AliasEntry[], code: string): void {
  * only while its source record is still on the PC.
  */
 function applyStored(pc: R1Core, pcNormal: R1Normal, mappings: readonly AliasEntry[]): R1Core {
+  const live = liveMappings(pcNormal, mappings);
+  return live.length > 0 ? remapPc(pc, live) : r1Clone(pc);
+}
+
+function liveMappings(pcNormal: R1Normal, mappings: readonly AliasEntry[]): AliasEntry[] {
   const present = {} as Record<CoreType, Set<string>>;
   for (const type of CORE_ORDER) present[type] = new Set(pcNormal[type].map((row) => row.uid as string));
-  const live = mappings.filter((m) => present[m.type].has(m.from));
-  return live.length > 0 ? remapPc(pc, live) : r1Clone(pc);
+  return mappings.filter((m) => present[m.type].has(m.from));
 }
 
 function activeAuxOf(activeAux: unknown): ActiveAux | null {
@@ -279,12 +283,15 @@ function activeAuxOf(activeAux: unknown): ActiveAux | null {
 
 /** Both functions check their inputs alike, in this order; the first refusal names the code. */
 function checkedInputs(base: unknown, pc: unknown, android: unknown, aux: unknown, coreOnly: boolean) {
-  if (coreOnly) validatePhoneExport(android, aux);
+  // The core-only check has already checked the export against the snapshot
+  // and taken the snapshot's digests; neither is done twice.
+  const exported = coreOnly ? validatePhoneExport(android, aux) : null;
   const baseNormal = validatedCore(base) as unknown as R1Normal;
   const pcNormal = validatedCore(pc) as unknown as R1Normal;
   const phoneNormal = validatedCore(android) as unknown as R1Normal;
-  const phoneAux = checkAux(aux, android);
-  return { baseNormal, pcNormal, phoneNormal, phoneAux };
+  const phoneAux = exported !== null ? (aux as R1Aux) : checkAux(aux, android);
+  const phoneHashes = (): { fullHash: string; semanticHash: string } => exported ?? normalHashes(phoneNormal);
+  return { baseNormal, pcNormal, phoneNormal, phoneAux, phoneHashes };
 }
 
 function change(
@@ -403,14 +410,15 @@ export function r1Changes(
   options: R1ChangesOptions = {},
 ): R1Analysis {
   const coreOnly = options?.coreOnlyR1 === true;
-  const { baseNormal, pcNormal, phoneNormal, phoneAux } = checkedInputs(base, pc, android, aux, coreOnly);
+  const { baseNormal, pcNormal, phoneNormal, phoneAux, phoneHashes: phoneDigests } = checkedInputs(base, pc, android, aux, coreOnly);
 
   const stored = storedAliases(aliasState);
   oneToOne(stored.mappings, "ALIAS_NOT_ONE_TO_ONE");
   const virtualPc = applyStored(pc as R1Core, pcNormal, stored.mappings);
 
   const baseMaps = r1Maps(baseNormal);
-  const pcMaps = r1Maps(core(virtualPc));
+  // Without a live mapping the virtual PC is a copy of the PC: same normal form.
+  const pcMaps = r1Maps(liveMappings(pcNormal, stored.mappings).length > 0 ? core(virtualPc) : pcNormal);
   const phoneMaps = r1Maps(phoneNormal);
   const distinct = new Set(stored.distinct.map((d) => canon([d.type, d.pcUid, d.androidUid])));
 
@@ -435,7 +443,7 @@ export function r1Changes(
 
   const baseHashes = normalHashes(baseNormal);
   const pcHashes = normalHashes(pcNormal);
-  const phoneHashes = normalHashes(phoneNormal);
+  const phoneHashes = phoneDigests();
   return {
     changes,
     virtualPc,
@@ -611,8 +619,9 @@ export function r1Resolve(
   // top, so a pair whose PC uid is itself a joined uid still resolves.
   const storedPc = applyStored(pc as R1Core, pcNormal, stored.mappings);
   const virtualPc = newMappings.length > 0 ? remapPc(storedPc, newMappings) : storedPc;
+  const remapped = newMappings.length > 0 || liveMappings(pcNormal, stored.mappings).length > 0;
 
-  const pcSide = r1Maps(core(virtualPc));
+  const pcSide = r1Maps(remapped ? core(virtualPc) : pcNormal);
   const phoneSide = r1Maps(phoneNormal);
   const baseSide = r1Maps(baseNormal);
 
