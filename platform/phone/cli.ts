@@ -124,6 +124,11 @@ function integerArg(value: string | undefined, fallback: number, name: string): 
   return Number(value);
 }
 
+function failureCode(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return typeof e?.code === "string" ? e.code : String(e?.message ?? err);
+}
+
 /** Runs the command; answers the exit code (0 done, 1 refused or failed, 2 usage). */
 export async function runCli(argv: readonly string[], io: CliIO): Promise<number> {
   let phone: PhoneSimulator;
@@ -197,11 +202,18 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     if (err instanceof PhoneRefusal) {
       io.out(JSON.stringify({ refused: { step: err.step, http: err.status, error: err.code } }));
     } else {
-      const e = err as { code?: unknown; message?: unknown };
-      io.out(JSON.stringify({ failed: typeof e?.code === "string" ? e.code : String(e?.message ?? err) }));
+      io.out(JSON.stringify({ failed: failureCode(err) }));
     }
   }
-  if (stateFile !== undefined) writeState(stateFile, { url, phone: phone.save() });
+  if (stateFile !== undefined) {
+    // The run's outcome is still reported when its memory cannot be kept.
+    try {
+      writeState(stateFile, { url, phone: phone.save() });
+    } catch (err) {
+      code = 1;
+      io.err(`PHONE_STATE_NOT_SAVED ${failureCode(err)}`);
+    }
+  }
   io.out(JSON.stringify({ final: summary(phone.save()) }));
   return code;
 }

@@ -112,3 +112,14 @@ test("the phone command reports a refusal with its code and a non-zero exit", as
   const usage = await phoneCommand(["--until", "nowhere", "--pairing", payload]);
   assert.equal(usage.code, 2);
 });
+
+test("a state file that cannot be written is reported; the outcome and the final line still come", async (t) => {
+  const lan = await lanSetup(t);
+  const work = mkdtempSync(join(tmpdir(), "phone-cli-"));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const run = await phoneCommand(["--pairing", lan.pairing(), "--until", "baseline", "--state", join(work, "missing", "phone.json")]);
+  assert.equal(run.code, 1);
+  assert.deepEqual(steps(run), [["baseline", 200, null]]);
+  assert.match(run.stderr, /^PHONE_STATE_NOT_SAVED ENOENT$/m);
+  assert.equal(run.lines.at(-1)?.final.phase, "none");
+});
