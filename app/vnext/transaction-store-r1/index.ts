@@ -10,6 +10,7 @@ export {
   type R1Pointer,
   type R1Transaction,
 } from "./store.ts";
+export { jsonCopy } from "./json.ts";
 export {
   atomic,
   read,

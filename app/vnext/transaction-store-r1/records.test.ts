@@ -1,7 +1,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { PHASE, R1TransactionStore, read, type R1Transaction } from "./index.ts";
 import { RecordCache } from "./records.ts";
 import { advance, freshDir, hex64, preparedTx, writeState } from "../../../test/support/r1-store-support.ts";
@@ -131,6 +132,48 @@ describe("nothing the store hands out is its own", () => {
     assert.deepEqual(stored, read(store.file(id)));
     assert.ok(!Object.hasOwn(stored, "gone"));
     assert.ok(Object.is(stored.zero, 0));
+  });
+});
+
+describe("view and amend", () => {
+  test("a view is the stored record frozen: changing it throws and changes nothing", (t) => {
+    const { store, id, file } = storeWithRecord(t);
+    const view = store.view(id)!;
+    assert.deepEqual(view, read(file));
+    assert.throws(() => {
+      (view.aux as { note: string }).note = "x";
+    }, TypeError);
+    assert.throws(() => {
+      (view.pcSnapshot as { tests: unknown[] }).tests.push(1);
+    }, TypeError);
+    assert.deepEqual(store.get(id), read(file));
+    assert.equal(store.view(randomUUID()), null);
+  });
+
+  test("amend writes, answers and refuses exactly as update with a spread updater", (t) => {
+    // Two folders with the same server id, token and record.
+    const a = storeWithRecord(t);
+    const rootB = freshDir(t);
+    for (const name of ["r1-server-id.json", "r1-pairing.json"]) copyFileSync(join(a.root, name), join(rootB, name));
+    const b = new R1TransactionStore(rootB);
+    const { planHash: _planHash, ...started } = read(a.file) as R1Transaction;
+    b.start({ ...started, status: "prepared" });
+    advance(b, a.id, "review_required");
+    assert.equal(readFileSync(b.file(a.id), "utf8"), readFileSync(a.file, "utf8"));
+    const members = { status: "approved", approvalHash: hex64("2"), aux: { photos: [], note: "ещё" } };
+    const viaUpdate = a.store.update(a.id, (tx) => ({ ...tx, ...members }) as R1Transaction);
+    const viaAmend = b.amend(a.id, members);
+    assert.deepEqual(viaAmend, viaUpdate);
+    assert.equal(readFileSync(b.file(a.id), "utf8"), readFileSync(a.file, "utf8"));
+    for (const [bad, code] of [
+      [{ status: "done" }, "TX_BAD_STATE"], [{ status: "committed" }, "TX_INVALID_TRANSITION"],
+      [{ txSigningKeyHex: hex64("9") }, "TX_KEY_CHANGED"], [{ serverId: randomUUID() }, "TX_IMMUTABLE_FIELDS"],
+    ] as const) {
+      assert.throws(() => b.amend(a.id, bad), { message: code });
+      assert.throws(() => a.store.update(a.id, (tx) => ({ ...tx, ...bad }) as R1Transaction), { message: code });
+    }
+    assert.equal(readFileSync(b.file(a.id), "utf8"), readFileSync(a.file, "utf8"));
+    assert.throws(() => b.amend(randomUUID(), {}), { message: "TRANSACTION_UNKNOWN" });
   });
 });
 

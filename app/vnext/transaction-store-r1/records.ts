@@ -19,16 +19,25 @@ interface Entry {
   identity: string;
   /** null: the file holds JSON null. */
   summary: RecordSummary | null;
-  /** The parsed record, never handed out; only the newest record keeps one. */
+  /** The parsed record, frozen, handed out only to code that reads it; only the newest record keeps one. */
   value?: unknown;
   /** Each member's bytes in the file, when this store wrote it. */
   members?: Map<string, Buffer[]> | null;
 }
 
-/** A record as the store holds it: never changed, never handed out. */
+/** A record as the store holds it (frozen), with where its members lie in its file. */
 export interface Held {
   value: unknown;
   members: Map<string, Buffer[]> | null;
+}
+
+/** Freezes a parsed value throughout, so reading code can share it but never change it. */
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) frozen(item);
+  }
+  return value;
 }
 
 function summaryOf(value: unknown): RecordSummary | null {
@@ -87,11 +96,10 @@ export class RecordCache {
   value(path: string): unknown {
     const held = this.held(path);
     if (held !== undefined) return jsonCopy(held);
-    const fresh = this.fresh(path);
-    return fresh.kept ? jsonCopy(fresh.value) : fresh.value;
+    return jsonCopy(this.fresh(path).value);
   }
 
-  /** Like `value`, but not copied: only for reading within the store. */
+  /** Like `value`, but frozen and not copied: for code that only reads it. */
   peek(path: string): unknown {
     const held = this.held(path);
     return held !== undefined ? held : this.fresh(path).value;
@@ -136,7 +144,7 @@ export class RecordCache {
    */
   wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null): void {
     this.forget(path);
-    if (identity !== null) this.keep(path, identity, value, members);
+    if (identity !== null) this.keep(path, identity, frozen(value), members);
   }
 
   forget(path: string): void {
@@ -152,15 +160,14 @@ export class RecordCache {
     return undefined;
   }
 
-  /** Reads and parses `path`; `kept` when the value is now held. */
-  private fresh(path: string): { value: unknown; kept: boolean } {
+  /** Reads and parses `path` (frozen), and holds it when its identity is known. */
+  private fresh(path: string): { value: unknown } {
     const loaded = load(path);
     this.forget(path);
-    if (loaded === null) return { value: null, kept: false };
-    const value: unknown = JSON.parse(loaded.bytes.toString("utf8"));
-    if (loaded.identity === null) return { value, kept: false };
-    this.keep(path, loaded.identity, value);
-    return { value, kept: true };
+    if (loaded === null) return { value: null };
+    const value: unknown = frozen(JSON.parse(loaded.bytes.toString("utf8")));
+    if (loaded.identity !== null) this.keep(path, loaded.identity, value);
+    return { value };
   }
 
   private keep(path: string, identity: string, value: unknown, members: Map<string, Buffer[]> | null = null): void {

@@ -194,9 +194,16 @@ export class R1TransactionStore {
     return this.records.value(this.file(id)) as R1Transaction | null;
   }
 
-  /** The stored record for reading within the store only: not a copy. */
-  private look(id: string): R1Transaction | null {
+  /**
+   * The stored record like `get`, but frozen and shared rather than copied:
+   * for code that only reads it (and copies what it hands on).
+   */
+  view(id: string): R1Transaction | null {
     return this.records.peek(this.file(id)) as R1Transaction | null;
+  }
+
+  private look(id: string): R1Transaction | null {
+    return this.view(id);
   }
 
   /**
@@ -255,11 +262,28 @@ export class R1TransactionStore {
   }
 
   update(id: string, updater: (tx: R1Transaction) => R1Transaction): R1Transaction {
-    // Only read here; the updater gets its own deep copy.
     const before = this.records.current(this.file(id));
     const stored = before.value as R1Transaction | null;
     if (stored === null) fail("TRANSACTION_UNKNOWN");
-    const next = updater(jsonCopy(stored) as R1Transaction);
+    // The updater gets its own deep copy; the stored record is only read.
+    return this.guarded(id, before, updater(jsonCopy(stored) as R1Transaction));
+  }
+
+  /**
+   * `update` with `(tx) => ({ ...tx, ...members })`, without copying the
+   * stored record first: the next record shares its unchanged members with
+   * the stored one (frozen), so it is only for reading.
+   */
+  amend(id: string, members: Record<string, unknown>): R1Transaction {
+    const before = this.records.current(this.file(id));
+    const stored = before.value as R1Transaction | null;
+    if (stored === null) fail("TRANSACTION_UNKNOWN");
+    return this.guarded(id, before, { ...stored, ...members } as R1Transaction);
+  }
+
+  /** The checks of an update against the record it was made from, then the write. */
+  private guarded(id: string, before: Held, next: R1Transaction): R1Transaction {
+    const stored = before.value as R1Transaction;
     if (!isPlainObject(next) || next.transactionId !== stored.transactionId
       || next.serverId !== stored.serverId || next.contract !== VERSION) {
       fail("TX_IMMUTABLE_FIELDS");
@@ -287,13 +311,12 @@ export class R1TransactionStore {
       return this.get(id) as R1Transaction;
     }
     const { generation } = this.pairing();
-    const acked = this.update(id, (tx) => ({
-      ...tx,
+    const acked = this.amend(id, {
       status: "acknowledged",
       ackHash,
       rotatePending: true,
       oldPairingGeneration: generation,
-    }));
+    });
     const p = this.pointer();
     if (p.active === null || !sameId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
     this.release(p, acked);
@@ -310,7 +333,7 @@ export class R1TransactionStore {
       const old = tx.oldPairingGeneration;
       if (generation !== old && generation !== (old as number) + 1) fail("PAIRING_GENERATION_CONFLICT");
       if (generation === old) atomic(this.pairFile, { generation: generation + 1, token: newToken() });
-      this.update(name, (t) => ({ ...t, rotatePending: false }));
+      this.amend(name, { rotatePending: false });
     }
   }
 
@@ -324,7 +347,7 @@ export class R1TransactionStore {
       this.recoverPointer();
       return stored;
     }
-    const aborted = this.update(id, (tx) => ({ ...tx, status: "aborted", abortId }));
+    const aborted = jsonCopy(this.amend(id, { status: "aborted", abortId })) as R1Transaction;
     const p = this.pointer();
     if (p.active === null || !sameId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
     this.release(p, aborted);
