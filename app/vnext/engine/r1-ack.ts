@@ -4,7 +4,7 @@
 // None reads the library through the read gate, so all answer while reads are
 // blocked.
 import { H, VERSION, sign, verify } from "../contract-r1/index.ts";
-import type { R1Transaction } from "../transaction-store-r1/index.ts";
+import { jsonCopy, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Backup } from "./r1-commit.ts";
 import { isObject, r1Exact, r1Require, r1Store, r1Tx, uuid } from "./shared.ts";
@@ -119,7 +119,7 @@ export function r1Abort(engine: LabEngine, request: unknown): R1AbortReply {
 export function r1Recovery(engine: LabEngine, transactionId?: unknown): R1RecoveryEnvelope {
   const store = r1Store(engine);
   if (transactionId === undefined || transactionId === null) return r1Env(engine, null);
-  return r1Env(engine, store.get(transactionId as string));
+  return r1Env(engine, store.view(transactionId as string));
 }
 
 function digest(tx: Record<string, unknown>, member: string): string | null {
@@ -166,8 +166,9 @@ export function r1Env(engine: LabEngine, tx: R1Transaction | null | undefined): 
     envelope.sourceAndroidFullHash = digest(tx, "sourceAndroidFullHash");
     envelope.expectedAndroidFullHash = digest(targets, "finalAndroidFullHash");
     envelope.expectedPcFullHash = digest(targets, "finalPcFullHash");
-    envelope.choices = tx.choices ?? null;
-    envelope.approvalPayload = tx.approvalPayload ?? null;
+    // Copies: the record may be the store's own, shared for reading.
+    envelope.choices = jsonCopy(tx.choices ?? null);
+    envelope.approvalPayload = jsonCopy(tx.approvalPayload ?? null);
   }
   return envelope;
 }

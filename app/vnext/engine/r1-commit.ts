@@ -17,7 +17,7 @@ import {
   type R1Permit,
 } from "../contract-r1/index.ts";
 import type { R1Targets } from "../transfer-core/index.ts";
-import { atomic, secureDir, syncParent, type R1Transaction } from "../transaction-store-r1/index.ts";
+import { atomic, jsonCopy, secureDir, syncParent, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data } from "./r1-reads.ts";
 import { Fault, isObject, r1Exact, r1Require, r1Store, r1Tx, replaceFile, sameTxId } from "./shared.ts";
@@ -312,7 +312,7 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
   if (tx.permitResponse !== undefined && tx.status !== "aborted") {
     r1Require(H(request) === tx.commitRequestHash, "COMMIT_REPLAY_MISMATCH");
     r1Backup(engine, tx);
-    return tx.permitResponse as R1PermitResponse;
+    return jsonCopy(tx.permitResponse) as R1PermitResponse;
   }
 
   const targets = tx.status === "approved" ? txTargets(tx, "WRONG_TRANSACTION_STATE") : null;
@@ -321,29 +321,27 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
   r1Require(engine.r1Photos!.missing(tx.transactionId, txPhotos(tx)).length === 0, "PHOTO_MANIFEST_MISMATCH");
 
   const backup = r1Backup(engine, tx, { create: true, verifySources: true });
-  const anchored = store.update(tx.transactionId, (t) => ({
-    ...t,
+  const anchored = store.amend(tx.transactionId, {
     backupManifestHash: backup.hash,
     backupVerifiedAt: new Date().toISOString(),
-  }));
+  });
 
   const permit = buildPermit(engine, anchored, targets);
   const response: R1PermitResponse = {
     status: "ANDROID_COMMIT_PERMITTED",
     permit,
     signature: sign(anchored.txSigningKeyHex, permit),
-    approvedAndroidSnapshot: targets.finalAndroid,
+    approvedAndroidSnapshot: jsonCopy(targets.finalAndroid) as R1Core,
   };
 
   // Asked once, after the backup I/O: the admission may have lapsed meanwhile.
   const mayIssue = options.mayIssueNewPermit ?? (() => true);
   r1Require(mayIssue() === true, "DESKTOP_ADMISSION_REQUIRED");
 
-  store.update(tx.transactionId, (t) => ({
-    ...t,
+  store.amend(tx.transactionId, {
     status: "permit_issued",
     permitResponse: response,
     commitRequestHash: H(request),
-  }));
+  });
   return response;
 }

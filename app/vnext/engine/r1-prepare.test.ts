@@ -393,3 +393,28 @@ describe("photos, with the core-only restriction off", () => {
     assert.deepEqual(s.engine.r1TransferPreview(prepared(s).preview).missingReviewPhotoUids, [RESULT_UID], "the stored preview");
   });
 });
+
+describe("answers taken from the stored record", () => {
+  test("a repeated answer is the caller's own: changing it changes no later answer nor the record", (t) => {
+    const s = setup(t, { phone: r1Core({ tests: [testRow({ name: "На телефоне" })] }) });
+    const { prepare, preview: previewRequest } = prepared(s);
+    const record = () => JSON.stringify(s.engine.r1Store?.get(TX_ID));
+    const spoil = (answer: Record<string, unknown>): void => {
+      for (const value of Object.values(answer)) if (Array.isArray(value)) value.push("spoilt");
+      answer.status = "spoilt";
+    };
+    const preview = s.engine.r1TransferPreview(previewRequest);
+    const approval = s.engine.r1Approve(TX_ID, preview.planHash, acceptAllChoices(preview.changes));
+    const before = record();
+    const repeats = [
+      () => s.engine.r1Prepare(prepare, s.token),
+      () => s.engine.r1TransferPreview(previewRequest),
+      () => s.engine.r1Approve(TX_ID, preview.planHash, acceptAllChoices(preview.changes)),
+    ];
+    const firsts = repeats.map((repeat) => JSON.stringify(repeat()));
+    for (const repeat of repeats) spoil(repeat() as unknown as Record<string, unknown>);
+    assert.deepEqual(repeats.map((repeat) => JSON.stringify(repeat())), firsts);
+    assert.equal(record(), before);
+    assert.equal(approval.status, "approved");
+  });
+});

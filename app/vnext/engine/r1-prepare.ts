@@ -10,7 +10,7 @@ import {
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
 import { r1Changes, r1Resolve, type ActiveAux, type AliasState, type R1Analysis, type R1Change, type R1Choices, type R1Targets } from "../transfer-core/index.ts";
-import { read, type R1Transaction } from "../transaction-store-r1/index.ts";
+import { jsonCopy, read, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { clientRx, r1Exact, r1Require, r1Store, r1Tx, uuid } from "./shared.ts";
@@ -177,7 +177,7 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
   const { base, pc, store } = r1Data(engine);
   const transactionId = request.transactionId;
   const clientId = request.clientId;
-  const stored = store.get(transactionId) as PreparedTx | null;
+  const stored = store.view(transactionId) as PreparedTx | null;
   r1Require(request.baseRevision === base.revision && request.baseHash === base.hash, "BASELINE_MISMATCH");
   // Both digests of the phone's snapshot come out of its checks, computed once.
   let androidDigests: { fullHash: string; semanticHash: string };
@@ -196,7 +196,7 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
     // names the transaction in the pointer again when a stop came between the
     // record and the pointer write, and hands back the stored record.
     store.start({ ...stored, status: "prepared" });
-    return stored.prepareResponse;
+    return jsonCopy(stored.prepareResponse) as R1PrepareResponse;
   }
 
   r1Require(sameSecret(token, store.pairing().token), "LAN_BEARER_REQUIRED");
@@ -260,7 +260,7 @@ export function r1TransferPreview(engine: LabEngine, request: unknown): R1Previe
     && H(request.aux) === H(tx.aux)
     && request.currentAndroidHash === tx.originalRequest.androidHash, "INPUT_CHANGED");
   // The stored preview is final: a conflict's split uid was drawn once.
-  if (tx.previewResponse !== undefined) return tx.previewResponse;
+  if (tx.previewResponse !== undefined) return jsonCopy(tx.previewResponse) as R1PreviewResponse;
   r1Require(tx.status === "prepared", "WRONG_TRANSACTION_STATE");
 
   const activeAux = r1ReadActiveAux(engine);
@@ -298,15 +298,14 @@ export function r1TransferPreview(engine: LabEngine, request: unknown): R1Previe
     auxHash: tx.auxHash,
     missingReviewPhotoUids: missing,
   };
-  store.update(tx.transactionId, (t) => ({
-    ...t,
+  store.amend(tx.transactionId, {
     status: "review_required",
     previewRequest: request,
     previewResponse: response,
     planHash: plan,
     analysis,
     aliasState,
-  }));
+  });
   return response;
 }
 
@@ -337,7 +336,7 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
   r1Require(typeof tx.planHash === "string" && planHashIn === tx.planHash, "PLAN_CHANGED");
   if (tx.status === "approved") {
     r1Require(H(choices) === H(tx.choices), "CHOICES_CHANGED");
-    return tx.approvalResponse as R1ApprovalResponse;
+    return jsonCopy(tx.approvalResponse) as R1ApprovalResponse;
   }
   r1Require(tx.status === "review_required", "WRONG_TRANSACTION_STATE");
   r1Require(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
@@ -377,8 +376,7 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
     choices,
     approvalPayload,
   };
-  store.update(tx.transactionId, (t) => ({
-    ...t,
+  store.amend(tx.transactionId, {
     status: "approved",
     choices,
     targets,
@@ -386,6 +384,6 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
     approvalHash: digest,
     approvalResponse: response,
     profileReceivedAt: new Date().toISOString(),
-  }));
+  });
   return response;
 }

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { H, VERSION, fullHash, shaBytes, validatedCore, verify } from "../contract-r1/index.ts";
 import type { ActiveAux } from "../transfer-core/index.ts";
-import { atomic, read, type R1Transaction } from "../transaction-store-r1/index.ts";
+import { atomic, jsonCopy, read, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data, type R1BaselineRecord } from "./r1-reads.ts";
 import {
@@ -79,12 +79,12 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
     if (tx.status === "acknowledged" && tx.receiptResponse !== undefined) {
       // The committed record is durable: a lock left by a lost answer goes.
       engine.r1PublicationLocked = false;
-      return tx.receiptResponse as R1ReceiptResponse;
+      return jsonCopy(tx.receiptResponse) as R1ReceiptResponse;
     }
     throw new Fault("INCONSISTENT_APPLY");
   }
   r1Require(tx.status === "permit_issued", "WRONG_TRANSACTION_STATE");
-  store.update(tx.transactionId, (t) => ({ ...t, status: "android_applied", receipt: request, receiptHash: H(request) }));
+  store.amend(tx.transactionId, { status: "android_applied", receipt: request, receiptHash: H(request) });
   return r1Finish(engine, tx.transactionId);
 }
 
@@ -123,7 +123,7 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
     r1Require(fullHash(pc) === tx.targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
     r1Require(isFinalBaseline(base, tx, tx.targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
     unlock(engine);
-    return tx.receiptResponse as R1ReceiptResponse;
+    return jsonCopy(tx.receiptResponse) as R1ReceiptResponse;
   }
   r1Require(tx.status === "android_applied", "WRONG_TRANSACTION_STATE");
 
@@ -174,7 +174,7 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
     baseRevision: finalBase!.revision,
     baseHash: finalBase!.hash,
   };
-  store.update(tx.transactionId, (t) => ({ ...t, status: "committed", receiptResponse: response }));
+  store.amend(tx.transactionId, { status: "committed", receiptResponse: response });
   unlock(engine);
   return response;
 }

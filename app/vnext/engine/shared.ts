@@ -56,8 +56,12 @@ export function r1Store(engine: LabEngine): R1TransactionStore {
   return store;
 }
 
+/**
+ * The stored transaction, read-only: the store's own frozen record, shared
+ * rather than copied, so a step copies whatever part of it it hands out.
+ */
 export function r1Tx(engine: LabEngine, transactionId: string): R1Transaction {
-  const tx = r1Store(engine).get(transactionId);
+  const tx = r1Store(engine).view(transactionId);
   if (!tx) throw new Fault("TRANSACTION_UNKNOWN");
   return tx;
 }
