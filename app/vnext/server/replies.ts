@@ -70,7 +70,22 @@ export function sendJSON(res: ServerResponse, status: number, value: unknown, do
     "X-Content-Type-Options": "nosniff",
     "Content-Length": body.length,
   });
-  res.end(body, done);
+  if (done !== undefined) afterReply(res, done);
+  res.end(body);
+}
+
+// Host callbacks run once the reply is written, or once the connection is gone
+// without it: a phone that drops the acknowledgement's reply still rotated the
+// token, and the host must hear of it, since the replay is not announced again.
+function afterReply(res: ServerResponse, done: () => void): void {
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    done();
+  };
+  res.once("finish", once);
+  res.once("close", once);
 }
 
 export function sendPage(res: ServerResponse, html: string): void {
