@@ -25,10 +25,25 @@ function roundTrip(value: unknown, key: string): unknown {
 // decides, so it also throws its own error.
 const COPY_DEPTH = 256;
 
-function copyOf(value: unknown, key: string, depth: number): unknown {
+/** Texts at least this long are shared through a table of texts (`Texts`). */
+const SHARED_TEXT = 128;
+
+/**
+ * Equal texts of a record kept once: the library copies of a transaction
+ * record hold mostly the same long texts, each parse making its own.
+ */
+export type Texts = Map<string, string>;
+
+function copyOf(value: unknown, key: string, depth: number, texts?: Texts): unknown {
   if (value === null) return null;
   switch (typeof value) {
-    case "string":
+    case "string": {
+      if (texts === undefined || value.length < SHARED_TEXT) return value;
+      const known = texts.get(value);
+      if (known !== undefined) return known;
+      texts.set(value, value);
+      return value;
+    }
     case "boolean":
       return value;
     case "number":
@@ -49,7 +64,7 @@ function copyOf(value: unknown, key: string, depth: number): unknown {
     const list = value as unknown[];
     const out: unknown[] = [];
     for (let i = 0, n = list.length; i < n; i++) {
-      const item = copyOf(list[i], String(i), depth + 1);
+      const item = copyOf(list[i], String(i), depth + 1, texts);
       out.push(item === SKIP ? null : item);
     }
     return out;
@@ -57,7 +72,7 @@ function copyOf(value: unknown, key: string, depth: number): unknown {
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(source)) {
-    const item = copyOf(source[name], name, depth + 1);
+    const item = copyOf(source[name], name, depth + 1, texts);
     if (item === SKIP) continue;
     if (name === "__proto__") {
       Object.defineProperty(out, name, { value: item, writable: true, enumerable: true, configurable: true });
@@ -70,40 +85,47 @@ function copyOf(value: unknown, key: string, depth: number): unknown {
 
 /**
  * A deep copy equal to `JSON.parse(JSON.stringify(value))` (strings are
- * shared, being immutable). Throws where JSON.stringify throws; a value that
- * JSON.stringify drops answers undefined.
+ * shared, being immutable; with `texts`, equal long ones become one). Throws
+ * where JSON.stringify throws; a value that JSON.stringify drops answers
+ * undefined.
  */
-export function jsonCopy(value: unknown): unknown {
-  const out = copyOf(value, "", 0);
+export function jsonCopy(value: unknown, texts?: Texts): unknown {
+  const out = copyOf(value, "", 0, texts);
   return out === SKIP ? undefined : out;
 }
 
-// Strings up to this many code units are gathered before they are encoded.
-const GATHER = 1 << 20;
-// Containers this deep are written member by member; deeper values whole.
-const DEPTH = 2;
+// Bytes are written into pages of this size; a longer text gets its own chunk.
+const PAGE = 1 << 20;
+// Records and lists this deep are written part by part; deeper ones whole, so
+// no text made on the way is larger than one library row.
+const RECORD_DEPTH = 3;
+const LIST_DEPTH = 6;
 
 class Chunks {
   readonly list: Buffer[] = [];
-  private pending: string[] = [];
-  private size = 0;
+  private page: Buffer | null = null;
+  private at = 0;
 
   add(text: string): void {
-    if (text.length >= GATHER) {
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
+    const most = text.length * 3;
+    if (most > PAGE / 4) {
       this.flush();
       this.list.push(encode(text));
       return;
     }
-    this.pending.push(text);
-    this.size += text.length;
-    if (this.size >= GATHER) this.flush();
+    if (this.page !== null && this.at + most > PAGE) this.flush();
+    this.page ??= Buffer.allocUnsafe(PAGE);
+    this.at += this.page.write(text, this.at, "utf8");
   }
 
   flush(): void {
-    if (this.pending.length === 0) return;
-    this.list.push(encode(this.pending.join("")));
-    this.pending = [];
-    this.size = 0;
+    if (this.page === null) return;
+    // A page kept for less than most of it would hold its whole size; those bytes are copied out.
+    const used = this.page.subarray(0, this.at);
+    if (this.at > 0) this.list.push(this.at < PAGE - PAGE / 8 ? Buffer.from(used) : used);
+    this.page = null;
+    this.at = 0;
   }
 }
 
@@ -117,39 +139,38 @@ class Whole extends Error {}
 
 /** Writes `value` into `out`; false when JSON.stringify would leave it out. */
 function emit(value: unknown, depth: number, out: Chunks): boolean {
-  if (value === null || typeof value !== "object" || depth >= DEPTH) {
-    // A leaf whose toJSON would be called with a key we do not pass.
-    if (value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON === "function") {
-      throw new Whole();
+  if (value !== null && typeof value === "object") {
+    // toJSON would be called with a key we do not pass.
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") throw new Whole();
+    const kind = walkable(value);
+    if (kind === "array" && depth < LIST_DEPTH) {
+      const list = value as unknown[];
+      out.add("[");
+      for (let i = 0, n = list.length; i < n; i++) {
+        if (i > 0) out.add(",");
+        if (!emit(list[i], depth + 1, out)) out.add("null");
+      }
+      out.add("]");
+      return true;
     }
-    const text = JSON.stringify(value);
-    if (text === undefined) return false;
-    out.add(text);
-    return true;
-  }
-  const kind = walkable(value);
-  if (kind === null) throw new Whole();
-  if (kind === "array") {
-    const list = value as unknown[];
-    out.add("[");
-    for (let i = 0, n = list.length; i < n; i++) {
-      if (i > 0) out.add(",");
-      if (!emit(list[i], depth + 1, out)) out.add("null");
+    if (kind === "object" && depth < RECORD_DEPTH) {
+      const source = value as Record<string, unknown>;
+      out.add("{");
+      let first = true;
+      for (const name of Object.keys(source)) {
+        const member = source[name];
+        if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
+        out.add(first ? `${JSON.stringify(name)}:` : `,${JSON.stringify(name)}:`);
+        first = false;
+        emit(member, depth + 1, out);
+      }
+      out.add("}");
+      return true;
     }
-    out.add("]");
-    return true;
   }
-  const source = value as Record<string, unknown>;
-  out.add("{");
-  let first = true;
-  for (const name of Object.keys(source)) {
-    const member = source[name];
-    if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
-    out.add(first ? `${JSON.stringify(name)}:` : `,${JSON.stringify(name)}:`);
-    first = false;
-    emit(member, depth + 1, out);
-  }
-  out.add("}");
+  const text = JSON.stringify(value);
+  if (text === undefined) return false;
+  out.add(text);
   return true;
 }
 
@@ -267,10 +288,10 @@ export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
  * `jsonCopy` of a record whose members named in `same` are taken as they
  * are from there (values `sameJson` found equal).
  */
-export function jsonCopyWith(record: Record<string, unknown>, same: ReadonlyMap<string, unknown>): Record<string, unknown> {
+export function jsonCopyWith(record: Record<string, unknown>, same: ReadonlyMap<string, unknown>, texts?: Texts): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(record)) {
-    const item = same.has(name) ? same.get(name) : copyOf(record[name], name, 1);
+    const item = same.has(name) ? same.get(name) : copyOf(record[name], name, 1, texts);
     if (item === SKIP) continue;
     Object.defineProperty(out, name, { value: item, writable: true, enumerable: true, configurable: true });
   }

@@ -6,7 +6,7 @@
 // stored: after a stop the next store reads every file anew.
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { identityOf } from "./atomic.ts";
-import { jsonCopy } from "./json.ts";
+import { jsonCopy, type Texts } from "./json.ts";
 
 /** The members the store's scans look at; `status` and `old` are compared with ASCII texts and numbers only. */
 export interface RecordSummary {
@@ -23,12 +23,16 @@ interface Entry {
   value?: unknown;
   /** Each member's bytes in the file, when this store wrote it. */
   members?: Map<string, Buffer[]> | null;
+  /** The long texts of `value`, each kept once. */
+  texts?: Texts;
 }
 
 /** A record as the store holds it (frozen), with where its members lie in its file. */
 export interface Held {
   value: unknown;
   members: Map<string, Buffer[]> | null;
+  /** The long texts of `value`, for copies of what is added to it. */
+  texts: Texts;
 }
 
 /** Freezes a parsed value throughout, so reading code can share it but never change it. */
@@ -109,7 +113,8 @@ export class RecordCache {
   current(path: string): Held {
     const value = this.peek(path);
     const entry = this.entries.get(path);
-    return { value, members: entry !== undefined && entry.value === value ? entry.members ?? null : null };
+    const same = entry !== undefined && entry.value === value;
+    return { value, members: same ? entry.members ?? null : null, texts: same ? entry.texts ?? new Map() : new Map() };
   }
 
   /**
@@ -142,9 +147,9 @@ export class RecordCache {
    * Records what the store just wrote to `path`: `value` is the store's own
    * copy from now on; identity null: the file is not known to be ours.
    */
-  wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null): void {
+  wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null, texts: Texts): void {
     this.forget(path);
-    if (identity !== null) this.keep(path, identity, frozen(value), members);
+    if (identity !== null) this.keep(path, identity, frozen(value), members, texts);
   }
 
   forget(path: string): void {
@@ -165,21 +170,25 @@ export class RecordCache {
     const loaded = load(path);
     this.forget(path);
     if (loaded === null) return { value: null };
-    const value: unknown = frozen(JSON.parse(loaded.bytes.toString("utf8")));
-    if (loaded.identity !== null) this.keep(path, loaded.identity, value);
+    // Each parse makes its own texts: held, the record keeps each long one once.
+    const texts: Texts = new Map();
+    const parsed: unknown = JSON.parse(loaded.bytes.toString("utf8"));
+    const value: unknown = frozen(loaded.identity !== null ? jsonCopy(parsed, texts) : parsed);
+    if (loaded.identity !== null) this.keep(path, loaded.identity, value, null, texts);
     return { value };
   }
 
-  private keep(path: string, identity: string, value: unknown, members: Map<string, Buffer[]> | null = null): void {
+  private keep(path: string, identity: string, value: unknown, members: Map<string, Buffer[]> | null, texts: Texts): void {
     // Only the newest record keeps its value; the others keep their summary.
     if (this.holding !== null && this.holding !== path) {
       const previous = this.entries.get(this.holding);
       if (previous !== undefined) {
         delete previous.value;
         delete previous.members;
+        delete previous.texts;
       }
     }
-    this.entries.set(path, { identity, summary: summaryOf(value), value, members });
+    this.entries.set(path, { identity, summary: summaryOf(value), value, members, texts });
     this.holding = path;
   }
 }

@@ -226,8 +226,9 @@ export class R1TransactionStore {
     };
     const image = serialized(tx, (value) => recordChunks(value, reuse));
     const identity = atomicBytes(path, image.chunks);
-    const mine = image.members === null ? jsonCopy(tx) : jsonCopyWith(tx, same);
-    this.records.wrote(path, identity, mine, image.members);
+    const texts = before?.texts ?? new Map<string, string>();
+    const mine = image.members === null ? jsonCopy(tx, texts) : jsonCopyWith(tx, same, texts);
+    this.records.wrote(path, identity, mine, image.members, texts);
   }
 
   active(): R1Transaction | null {
