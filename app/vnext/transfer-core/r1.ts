@@ -136,12 +136,17 @@ export function r1Clone<T>(value: T): T {
 }
 
 export function r1Maps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1Normal): R1Maps {
+  return rowMaps(bundle, true);
+}
+
+/** The rows by id; without `copy` the maps hold the bundle's own rows, for reading only. */
+function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1Normal, copy: boolean): R1Maps {
   const source = bundle as unknown as Record<CollectionName, readonly R1Row[]>;
   const maps = {} as R1Maps;
   for (const type of TYPES) {
     const idColumn = type === "results" ? "syncUid" : "uid";
     const map = new Map<string, R1Row>();
-    for (const row of source[type]) map.set(row[idColumn] as string, r1Clone(row));
+    for (const row of source[type]) map.set(row[idColumn] as string, copy ? r1Clone(row) : row);
     maps[type] = map;
   }
   return maps;
@@ -416,10 +421,11 @@ export function r1Changes(
   oneToOne(stored.mappings, "ALIAS_NOT_ONE_TO_ONE");
   const virtualPc = applyStored(pc as R1Core, pcNormal, stored.mappings);
 
-  const baseMaps = r1Maps(baseNormal);
-  // Without a live mapping the virtual PC is a copy of the PC: same normal form.
-  const pcMaps = r1Maps(liveMappings(pcNormal, stored.mappings).length > 0 ? core(virtualPc) : pcNormal);
-  const phoneMaps = r1Maps(phoneNormal);
+  // The change list only reads these rows: no copies. Without a live mapping
+  // the virtual PC is a copy of the PC, of the same normal form.
+  const baseMaps = rowMaps(baseNormal, false);
+  const pcMaps = rowMaps(liveMappings(pcNormal, stored.mappings).length > 0 ? core(virtualPc) : pcNormal, false);
+  const phoneMaps = rowMaps(phoneNormal, false);
   const distinct = new Set(stored.distinct.map((d) => canon([d.type, d.pcUid, d.androidUid])));
 
   const changes: R1Change[] = [];
