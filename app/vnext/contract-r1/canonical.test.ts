@@ -1,19 +1,12 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
+import { canonicalValue } from "../../../test/support/json-arbitrary.ts";
+import { codeOf as code } from "../../../test/support/r1-builders.ts";
 import { rfc8785 as canonicalize } from "../../../test/support/rfc8785.ts";
 import {
   canon, H, shaBytes, sign, verify, planHash, approvalHash, auxHash, auxContentHash, keys, VERSION,
 } from "./index.ts";
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return "OK";
-}
 
 describe("canon", () => {
   const texts: Array<[string, unknown, string]> = [
@@ -70,19 +63,8 @@ describe("canon", () => {
   });
 
   test("agrees with an RFC 8785 implementation on integer-only values", () => {
-    const value = fc.letrec((tie) => ({
-      node: fc.oneof(
-        { depthSize: "small" },
-        fc.constant(null),
-        fc.boolean(),
-        fc.maxSafeInteger().filter((n) => !Object.is(n, -0)),
-        fc.string({ unit: "grapheme" }),
-        fc.array(tie("node")),
-        fc.dictionary(fc.string({ unit: "binary" }), tie("node")),
-      ),
-    })).node;
     fc.assert(
-      fc.property(value, (v) => {
+      fc.property(canonicalValue, (v) => {
         assert.equal(canon(v), canonicalize(v));
       }),
       { numRuns: 400 },

@@ -1,16 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
+import { canonicalValue } from "../../../test/support/json-arbitrary.ts";
+import { codeOf as code } from "../../../test/support/r1-builders.ts";
 import { parseWire, canon } from "./index.ts";
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return "OK";
-}
 
 const nest = (n: number, inner = "") => "[".repeat(n) + inner + "]".repeat(n);
 
@@ -106,18 +99,7 @@ describe("parseWire accepts", () => {
   });
 
   test("law: canon(parseWire(canon(x))) equals canon(x)", () => {
-    const value = fc.letrec((tie) => ({
-      node: fc.oneof(
-        { depthSize: "small" },
-        fc.constant(null),
-        fc.boolean(),
-        fc.maxSafeInteger().filter((n) => !Object.is(n, -0)),
-        fc.string({ unit: "grapheme" }),
-        fc.array(tie("node")),
-        fc.dictionary(fc.string({ unit: "binary" }), tie("node")),
-      ),
-    })).node;
-    fc.assert(fc.property(value, (v) => {
+    fc.assert(fc.property(canonicalValue, (v) => {
       const text = canon(v);
       assert.equal(canon(parseWire(text)), text);
     }), { numRuns: 400 });
