@@ -27,7 +27,7 @@ interface Entry {
   texts?: Texts;
 }
 
-/** A record as the store holds it (frozen), with where its members lie in its file. */
+/** A record as the store holds it (frozen), with its members' bytes when it wrote the file. */
 export interface Held {
   value: unknown;
   members: Map<string, Buffer[]> | null;
@@ -109,7 +109,7 @@ export class RecordCache {
     return held !== undefined ? held : this.fresh(path).value;
   }
 
-  /** `peek` with the member bytes of a file this store wrote (null when not known). */
+  /** `peek` with the members' bytes of a file this store wrote (null when not known). */
   current(path: string): Held {
     const value = this.peek(path);
     const entry = this.entries.get(path);

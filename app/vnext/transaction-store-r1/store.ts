@@ -213,8 +213,6 @@ export class R1TransactionStore {
    */
   private put(id: string, tx: R1Transaction, before?: Held): void {
     const path = this.file(id);
-    // Whatever happens, the file may no longer be what was remembered.
-    this.records.forget(path);
     const same = new Map<string, unknown>();
     const old = before?.members ? before : null;
     const reuse: Reuse | undefined = old === null ? undefined : (name, member) => {
@@ -225,6 +223,8 @@ export class R1TransactionStore {
       return bytes;
     };
     const image = serialized(tx, (value) => recordChunks(value, reuse));
+    // Whatever happens now, the file may no longer be what was remembered.
+    this.records.forget(path);
     const identity = atomicBytes(path, image.chunks);
     const texts = before?.texts ?? new Map<string, string>();
     const mine = image.members === null ? jsonCopy(tx, texts) : jsonCopyWith(tx, same, texts);
