@@ -6,6 +6,8 @@ export { auxHash, auxContentHash, sign, verify, planHash, approvalHash } from ".
 export { permit, resultsUnchanged, remapPc } from "./schemas.ts";
 export { parseWire } from "./wire.ts";
 export { validatedCore } from "./schemas.ts";
+export { freezeJson, frozenJson } from "./canonical.ts";
+export { auxOfNormal } from "./schemas.ts";
 export {
   PROTOCOL_LABEL,
   PLAN_FIELDS,
