@@ -6,6 +6,7 @@ import { codeOf as code } from "../../../test/support/r1-builders.ts";
 import { rfc8785 as canonicalize } from "../../../test/support/rfc8785.ts";
 import {
   canon, H, shaBytes, sign, verify, planHash, approvalHash, auxHash, auxContentHash, keys, VERSION,
+  freezeJson, frozenJson,
 } from "./index.ts";
 
 describe("canon", () => {
@@ -69,6 +70,46 @@ describe("canon", () => {
       }),
       { numRuns: 400 },
     );
+  });
+});
+
+describe("frozen JSON and remembered digests", () => {
+  test("only freezeJson's values count as unchangeable, with every member", () => {
+    const nested = { rows: [{ a: 1 }], name: "x" };
+    const shell = Object.freeze({ ...nested });
+    const deep = freezeJson(structuredClone(nested));
+    assert.equal(frozenJson(shell), false, "a frozen shell over a list that can change");
+    const byHand = structuredClone(nested);
+    Object.freeze(byHand.rows[0]);
+    Object.freeze(byHand.rows);
+    assert.equal(frozenJson(Object.freeze(byHand)), false, "frozen throughout, but by hand");
+    assert.equal(frozenJson(deep), true);
+    assert.equal(frozenJson(deep.rows[0]), true);
+    assert.ok(Object.isFrozen(deep.rows[0]));
+    assert.equal(frozenJson("text"), false);
+  });
+
+  test("a value that can change is digested afresh after every edit", () => {
+    const rows = [{ a: 1 }];
+    const shell = Object.freeze({ rows });
+    const before = H(shell);
+    rows[0].a = 2;
+    assert.notEqual(H(shell), before);
+    assert.equal(H(shell), H({ rows: [{ a: 2 }] }));
+    rows.push({ a: "\ud800" } as never);
+    assert.equal(code(() => H(shell)), "INVALID_UNICODE");
+  });
+
+  test("a frozen value's remembered digest is the digest of its copy", () => {
+    fc.assert(fc.property(canonicalValue, (value) => {
+      const frozen = freezeJson(structuredClone(value));
+      assert.equal(H(frozen), H(value));
+      assert.equal(H(frozen), H(value), "asked again");
+    }), { numRuns: 100 });
+    // A value that cannot be digested is refused at every call.
+    const bad = freezeJson({ n: 1.5 });
+    assert.equal(code(() => H(bad)), "INVALID_INTEGER");
+    assert.equal(code(() => H(bad)), "INVALID_INTEGER");
   });
 });
 

@@ -86,8 +86,40 @@ export function shaBytes(bytes: Uint8Array | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+// JSON data frozen throughout by `freezeJson`. Such a value can never change,
+// so what is computed from it (a digest, a normal form) can be remembered for
+// it. An object merely frozen by someone else is not in here: its members may
+// still change.
+const deeplyFrozen = new WeakSet<object>();
+
+/**
+ * Freezes parsed JSON data (plain objects, lists, texts, numbers) throughout
+ * and answers it; only for data without accessors, as `JSON.parse` makes it.
+ */
+export function freezeJson<T>(value: T): T {
+  if (value === null || typeof value !== "object" || deeplyFrozen.has(value)) return value;
+  Object.freeze(value);
+  for (const item of Object.values(value)) freezeJson(item);
+  // Registered only once every member is: a failure above leaves it out.
+  deeplyFrozen.add(value);
+  return value;
+}
+
+/** True for an object `freezeJson` froze, which therefore cannot change. */
+export function frozenJson(value: unknown): value is object {
+  return value !== null && typeof value === "object" && deeplyFrozen.has(value);
+}
+
+const digests = new WeakMap<object, string>();
+
 export function H(value: unknown): string {
-  return createHash("sha256").update(canon(value), "utf8").digest("hex");
+  if (!frozenJson(value)) return createHash("sha256").update(canon(value), "utf8").digest("hex");
+  let digest = digests.get(value);
+  if (digest === undefined) {
+    digest = createHash("sha256").update(canon(value), "utf8").digest("hex");
+    digests.set(value, digest);
+  }
+  return digest;
 }
 
 /** Exact members: an object whose own names are exactly `names`. */

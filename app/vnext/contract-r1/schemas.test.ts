@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import {
-  core, fullHash, semanticHash, validatedCore, aux, permit, resultsUnchanged, remapPc, uid, canon,
+  core, fullHash, semanticHash, validatedCore, aux, auxOfNormal, permit, resultsUnchanged, remapPc, uid, canon,
+  freezeJson, normalHashes, H, type R1Normal,
   INT32_MIN, INT32_MAX, PROFILE_MAX_BYTES, TEST_QR_TEMPLATE, schemas,
   type R1Core, type R1Permit,
 } from "./index.ts";
@@ -159,6 +160,102 @@ describe("core normal form", () => {
       assert.equal(canon(core(shuffled)), reference);
       assert.deepEqual([fullHash(shuffled), semanticHash(shuffled)], digests);
     }), { numRuns: 50 });
+  });
+});
+
+describe("normal forms and digests remembered for frozen libraries", () => {
+  const reference = (row: Record<string, unknown>): string => {
+    try {
+      return JSON.stringify(JSON.parse(canon(row)));
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+
+  test("each row's normal form is the canonical text's parse, and fails where canon fails", () => {
+    const value = fc.oneof(
+      fc.constant(null), fc.boolean(), fc.integer(), fc.double(), fc.constant(-0),
+      fc.constant(2 ** 53), fc.string({ unit: "binary" }), fc.constant("\udc00"),
+      fc.constant(undefined), fc.array(fc.integer(), { maxLength: 2 }), fc.constant({ x: "\ud800" }),
+    );
+    fc.assert(fc.property(fc.tuple(value, value, value), ([name, subject, createdAt]) => {
+      const row = { ...classRow(), name, subject, createdAt } as unknown as Record<string, unknown>;
+      let answer: string;
+      try {
+        answer = JSON.stringify(core(r1Core({ classes: [row as never] })).classes[0]);
+      } catch (err) {
+        answer = (err as Error).message;
+      }
+      assert.equal(answer, reference(row));
+    }), { numRuns: 300 });
+  });
+
+  test("a library frozen throughout is normalised once; its answers equal a fresh library's", () => {
+    const bundle = full();
+    const frozen = freezeJson(structuredClone(bundle));
+    const normal = core(frozen);
+    assert.equal(core(frozen), normal, "the same normal form again");
+    assert.ok(Object.isFrozen(normal.results[0]));
+    assert.deepEqual(normal, core(bundle));
+    assert.equal(validatedCore(frozen), normal);
+    assert.deepEqual(normalHashes(normal), normalHashes(core(bundle)));
+    assert.deepEqual([fullHash(frozen), semanticHash(frozen)], [fullHash(bundle), semanticHash(bundle)]);
+    assert.equal(aux(r1Aux(frozen), frozen).fullHash, fullHash(bundle));
+  });
+
+  test("a refused frozen library is refused again at every call", () => {
+    const bad = full();
+    (bad.tests[0] as Record<string, unknown>).questionCount = "5";
+    const frozen = freezeJson(bad);
+    for (let i = 0; i < 2; i++) {
+      assert.equal(core(frozen).tests.length, 1);
+      assert.equal(codeOf(() => validatedCore(frozen)), "FIELD_TYPE_tests_questionCount");
+    }
+    const dup = freezeJson(r1Core({ classes: [classRow(), classRow()] }));
+    for (let i = 0; i < 2; i++) assert.equal(codeOf(() => fullHash(dup)), "DUPLICATE_OR_INVALID_ID");
+  });
+
+  // A library whose members can still change, though its shell is frozen.
+  const shells: Array<[string, (bundle: R1Core) => void, (bundle: unknown) => unknown, string]> = [
+    ["core: a duplicate id added", (b) => b.classes.push(classRow()), core, "DUPLICATE_OR_INVALID_ID"],
+    ["validatedCore: a column of the wrong type", (b) => ((b.tests[0] as Record<string, unknown>).questionCount = "5"), validatedCore, "FIELD_TYPE_tests_questionCount"],
+    ["semanticHash: a lone surrogate", (b) => (b.classes[0].name = "\ud800"), semanticHash, "INVALID_UNICODE"],
+    ["aux: a result removed", (b) => b.results.pop(), (s) => aux(r1Aux(full()), s), "COUNT_MISMATCH"],
+  ];
+  for (const [name, edit, call, expected] of shells) {
+    test(`a library frozen only on the outside is checked afresh after an edit (${name})`, () => {
+      const bundle = full();
+      const shell = Object.freeze(bundle);
+      assert.equal(codeOf(() => call(shell)), "OK");
+      edit(bundle);
+      assert.equal(codeOf(() => call(shell)), expected);
+    });
+  }
+
+  test("the digests of a normal form that can change follow its edits", () => {
+    const normal = core(full()) as R1Normal;
+    const before = normalHashes(normal);
+    normal.classes[0].name = "7В";
+    const after = normalHashes(normal);
+    assert.notEqual(after.fullHash, before.fullHash);
+    assert.notEqual(after.semanticHash, before.semanticHash);
+    assert.equal(after.fullHash, H(normal));
+  });
+
+  test("auxOfNormal checks the export as aux does, in the same order", () => {
+    const bundle = full();
+    const cases: Array<(a: Record<string, unknown>) => void> = [
+      () => {},
+      (a) => (a.version = "X"),
+      (a) => ((a.counts as Record<string, number>).results = 0),
+      (a) => (a.fullHash = "0".repeat(64)),
+      (a) => (a.photos = []),
+    ];
+    for (const edit of cases) {
+      const a = r1Aux(bundle) as unknown as Record<string, unknown>;
+      edit(a);
+      assert.equal(codeOf(() => auxOfNormal(a, core(bundle))), codeOf(() => aux(a, bundle)));
+    }
   });
 });
 

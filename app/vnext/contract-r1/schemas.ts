@@ -2,7 +2,9 @@
 // library, the phone's export and a commit permit before they are digested,
 // stored or sent. The first failing check names the code, so the order of the
 // checks below is part of what the phone relies on.
-import { VERSION, TYPES, canon, H, keys, sha, shaBytes, type CollectionName } from "./canonical.ts";
+import {
+  VERSION, TYPES, canon, H, keys, sha, shaBytes, unicode, isPlainObject, freezeJson, frozenJson, type CollectionName,
+} from "./canonical.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -218,8 +220,59 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The row in canonical member order, as `JSON.parse(canon(row))` gives it, and
+ * failing where `canon` fails. A row of plain values is copied member by
+ * member (its texts shared); any other row takes the text round trip.
+ */
+function normalRow(row: Record<string, unknown>): R1Row {
+  if (!isPlainObject(row)) return JSON.parse(canon(row)) as R1Row;
+  const names = Object.keys(row).sort();
+  const values: unknown[] = [];
+  for (const name of names) {
+    const value = row[name];
+    if ((value !== null && typeof value === "object") || name === "__proto__") return JSON.parse(canon(row)) as R1Row;
+    values.push(value);
+  }
+  const out: R1Row = {};
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i];
+    const value = values[i];
+    // The checks `canon` makes of the name and of a plain value, in its order.
+    if (!unicode(name)) fail("INVALID_UNICODE");
+    switch (typeof value) {
+      case "string":
+        if (!unicode(value)) fail("INVALID_UNICODE");
+        break;
+      case "number":
+        if (!Number.isSafeInteger(value) || Object.is(value, -0)) fail("INVALID_INTEGER");
+        break;
+      case "boolean":
+        break;
+      default:
+        if (value !== null) fail("INVALID_VALUE");
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+// Normal forms of bundles frozen by `freezeJson`, themselves frozen: such a
+// bundle cannot change, so its normal form is made once.
+const normals = new WeakMap<object, R1Normal>();
+
 /** Structure and normal form of a bundle; `format` and `schemaVersion` are tested, then dropped. */
 export function core(bundle: unknown): R1Normal {
+  if (!frozenJson(bundle)) return normalOf(bundle);
+  let normal = normals.get(bundle);
+  if (normal === undefined) {
+    normal = freezeJson(normalOf(bundle));
+    normals.set(bundle, normal);
+  }
+  return normal;
+}
+
+function normalOf(bundle: unknown): R1Normal {
   keys(bundle, BUNDLE_FIELDS);
   if (bundle.format !== BUNDLE_FORMAT || bundle.schemaVersion !== SCHEMA_VERSION) fail("SCHEMA");
   const normal = {} as R1Normal;
@@ -232,11 +285,11 @@ export function core(bundle: unknown): R1Normal {
     const out: R1Row[] = [];
     for (const row of rows) {
       keys(row, schemas[type]);
-      const text = canon(row);
+      const copy = normalRow(row);
       const id = row[idColumn];
       if (!uid(id) || seen.has(id)) fail("DUPLICATE_OR_INVALID_ID");
       seen.add(id);
-      out.push(JSON.parse(text) as R1Row);
+      out.push(copy);
     }
     out.sort((a, b) => byCodeUnits(a[idColumn] as string, b[idColumn] as string));
     normal[type] = out;
@@ -264,17 +317,27 @@ function withoutCreationTimes(rows: R1Row[]): R1Row[] {
   });
 }
 
+const semanticDigests = new WeakMap<object, string>();
+
+function semanticOf(normal: R1Normal): string {
+  return H({
+    tests: withoutCreationTimes(normal.tests),
+    classes: withoutCreationTimes(normal.classes),
+    students: withoutCreationTimes(normal.students),
+    results: normal.results,
+  });
+}
+
 /** Snapshot digests of a normal form, for callers that already hold one. */
 export function normalHashes(normal: R1Normal): { fullHash: string; semanticHash: string } {
-  return {
-    fullHash: H(normal),
-    semanticHash: H({
-      tests: withoutCreationTimes(normal.tests),
-      classes: withoutCreationTimes(normal.classes),
-      students: withoutCreationTimes(normal.students),
-      results: normal.results,
-    }),
-  };
+  const fullHash = H(normal);
+  if (!frozenJson(normal)) return { fullHash, semanticHash: semanticOf(normal) };
+  let semanticHash = semanticDigests.get(normal);
+  if (semanticHash === undefined) {
+    semanticHash = semanticOf(normal);
+    semanticDigests.set(normal, semanticHash);
+  }
+  return { fullHash, semanticHash };
 }
 
 export function fullHash(snapshot: unknown): string {
@@ -286,9 +349,19 @@ export function semanticHash(snapshot: unknown): string {
   return normalHashes(core(snapshot)).semanticHash;
 }
 
+// Frozen normal forms whose column types passed; they cannot change since.
+const typed = new WeakSet<object>();
+
 /** `core` followed by the column types the phone's database enforces. */
 export function validatedCore(snapshot: unknown): R1ValidCore {
   const normal = core(snapshot);
+  if (typed.has(normal)) return normal as unknown as R1ValidCore;
+  checkColumns(normal);
+  if (frozenJson(normal)) typed.add(normal);
+  return normal as unknown as R1ValidCore;
+}
+
+function checkColumns(normal: R1Normal): void {
   for (const type of TYPES) {
     for (const row of normal[type]) {
       for (const column of STRING_REQUIRED[type]) {
@@ -308,7 +381,6 @@ export function validatedCore(snapshot: unknown): R1ValidCore {
       if (type === "results" && !resultId(row.syncUid)) fail("RESULT_ID_UNSUPPORTED");
     }
   }
-  return normal as unknown as R1ValidCore;
 }
 
 function own(value: Record<string, unknown>, name: string): unknown {
@@ -351,13 +423,25 @@ function checkPhoto(entry: PhotoManifestEntry, capturedAt: number): void {
 
 /** The phone's auxiliary export, checked against the snapshot it came with; returned as it came. */
 export function aux(a: unknown, snapshot: unknown): R1Aux {
+  return auxOf(a, () => core(snapshot));
+}
+
+/**
+ * `aux` for a caller that has just taken `core` of the snapshot: the same
+ * checks in the same order, against that normal form.
+ */
+export function auxOfNormal(a: unknown, normal: R1Normal): R1Aux {
+  return auxOf(a, () => normal);
+}
+
+function auxOf(a: unknown, normalForm: () => R1Normal): R1Aux {
   keys(a, AUX_FIELDS);
   if (a.version !== VERSION || a.complete !== true) fail("INCOMPLETE_EXPORT");
   if (!isTime(a.capturedAt)) fail("CAPTURE_TIME");
   const capturedAt = a.capturedAt;
   const counts = a.counts;
   keys(counts, TYPES);
-  const normal = core(snapshot);
+  const normal = normalForm();
   for (const type of TYPES) {
     if (counts[type] !== normal[type].length) fail("COUNT_MISMATCH");
   }

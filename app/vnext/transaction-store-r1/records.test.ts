@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { H, frozenJson } from "../contract-r1/index.ts";
 import { PHASE, R1TransactionStore, read, type R1Transaction } from "./index.ts";
 import { RecordCache } from "./records.ts";
 import { advance, freshDir, hex64, preparedTx, writeState } from "../../../test/support/r1-store-support.ts";
@@ -148,6 +149,23 @@ describe("view and amend", () => {
     }, TypeError);
     assert.deepEqual(store.get(id), read(file));
     assert.equal(store.view(randomUUID()), null);
+  });
+
+  test("what a view holds counts as unchangeable for remembered digests; copies do not, and a file edited is read afresh", (t) => {
+    const { store, id, file } = storeWithRecord(t);
+    const view = store.view(id)!;
+    assert.equal(frozenJson(view.pcSnapshot), true);
+    const digest = H(view.pcSnapshot);
+    store.amend(id, { approvalHash: hex64("3") });
+    assert.equal(store.view(id)!.pcSnapshot, view.pcSnapshot, "an unchanged member is shared with the next record");
+    assert.equal(frozenJson(store.view(id)), true);
+    assert.equal(frozenJson(store.get(id)!.pcSnapshot), false);
+    editInPlace(file, (tx) => ({ ...tx, pcSnapshot: { tests: [] } }));
+    const edited = store.view(id)!;
+    assert.notEqual(edited.pcSnapshot, view.pcSnapshot);
+    assert.equal(frozenJson(edited.pcSnapshot), true);
+    assert.notEqual(H(edited.pcSnapshot), digest);
+    assert.equal(H(edited.pcSnapshot), H({ tests: [] }));
   });
 
   test("amend writes, answers and refuses exactly as update with a spread updater", (t) => {

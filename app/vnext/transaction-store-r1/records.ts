@@ -5,6 +5,7 @@
 // by anyone else no longer matches and is read afresh. Nothing here is
 // stored: after a stop the next store reads every file anew.
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
+import { freezeJson } from "../contract-r1/index.ts";
 import { identityOf } from "./atomic.ts";
 import { jsonCopy, type Texts } from "./json.ts";
 
@@ -35,14 +36,9 @@ export interface Held {
   texts: Texts;
 }
 
-/** Freezes a parsed value throughout, so reading code can share it but never change it. */
-function frozen<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const item of Object.values(value)) frozen(item);
-  }
-  return value;
-}
+// Frozen throughout, so reading code can share it but never change it, and
+// what is computed from its members may be remembered for them.
+const frozen = freezeJson;
 
 function summaryOf(value: unknown): RecordSummary | null {
   if (value === null) return null;
