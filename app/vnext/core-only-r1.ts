@@ -2,7 +2,7 @@
 // photos do not. These checks only refuse; they never strip results from what
 // they are given, so nothing the phone or the PC holds is silently dropped.
 import {
-  validatedCore, aux, normalHashes, BUNDLE_FORMAT, SCHEMA_VERSION, type R1Normal,
+  validatedCore, auxOfNormal, normalHashes, BUNDLE_FORMAT, SCHEMA_VERSION, type R1Normal,
 } from "./contract-r1/index.ts";
 
 /** Collections announced by protocol discovery while core-only mode is on. */
@@ -23,7 +23,8 @@ function fail(code: string): never {
 /** The phone's snapshot and export, fully checked, and free of results and photos. */
 export function validatePhoneExport(snapshot: unknown, a: unknown): CoreOnlyExportSummary {
   const normal = validatedCore(snapshot);
-  const checked = aux(a, snapshot);
+  // The export's checks run against the normal form just taken, not a second one.
+  const checked = auxOfNormal(a, normal as unknown as R1Normal);
   if (normal.results.length !== 0 || checked.counts.results !== 0 || checked.photos.length !== 0) {
     fail("R1_CORE_ONLY_RESULTS_FORBIDDEN");
   }
