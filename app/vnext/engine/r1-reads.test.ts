@@ -364,6 +364,25 @@ describe("repeated reads of the same folder", () => {
     assert.equal(second.base.revision, 1);
   });
 
+  test("the library answered is the one read at the call, even when a member is first looked at after a change", (t) => {
+    const pc = r1Core();
+    const f = makeR1Folder({ pc });
+    t.after(f.cleanup);
+    f.engine.r1Data();
+    const before = JSON.parse(readFileSync(f.engine.baseFile, "utf8"));
+    const later = f.engine.r1Data();
+    const changed = r1Core({ classes: [classRow(), classRow({ uid: r1Id("class", 2) })] });
+    writeFileSync(f.engine.pcFile, JSON.stringify(changed));
+    writeFileSync(f.engine.baseFile, JSON.stringify({ ...before, revision: 7 }));
+    assert.deepEqual(later.pc, pc);
+    assert.equal(later.base.revision, 1);
+    later.base = { ...later.base, revision: 3 };
+    assert.equal(later.base.revision, 3, "a member written is what is read back");
+    assert.deepEqual(Object.keys(later), ["base", "pc", "store"]);
+    assert.equal(f.engine.r1Data().base.revision, 7);
+    assert.deepEqual(f.engine.r1Data().pc, changed);
+  });
+
   test("a missing file is an unconfirmed baseline; a file that cannot be read keeps its own error", (t) => {
     const f = makeR1Folder();
     t.after(f.cleanup);

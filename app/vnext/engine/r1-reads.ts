@@ -28,7 +28,9 @@ export function r1ReadBlocked(engine: LabEngine): boolean {
       if (statSync(store.ptr, { throwIfNoEntry: false }) === undefined) return false;
       pointerSeen.add(engine);
     }
-    return store.active()?.status === "android_applied";
+    // Only the status is read: the shared frozen record, not a copy of it.
+    const { active } = store.pointer();
+    return active !== null && store.view(active)?.status === "android_applied";
   } catch {
     return true;
   }
@@ -109,19 +111,40 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
     throw new Fault("BASELINE_NOT_CONFIRMED");
   }
   if ("failure" in baseRead) throw baseRead.failure;
-  const base: unknown = JSON.parse(baseRead.text);
-  if ("failure" in pcRead) throw pcRead.failure;
-  const pc: unknown = JSON.parse(pcRead.text);
   const seen = verifiedOf(engine);
-  if (seen.base !== baseRead.text) {
+  // A text verified before parses as it did then; it is parsed only when a caller reads it.
+  const baseKnown = seen.base === baseRead.text;
+  const base: unknown = baseKnown ? undefined : JSON.parse(baseRead.text);
+  if ("failure" in pcRead) throw pcRead.failure;
+  const pcKnown = seen.pc === pcRead.text;
+  const pc: unknown = pcKnown ? undefined : JSON.parse(pcRead.text);
+  if (!baseKnown) {
     checkBase(base);
     seen.base = baseRead.text;
   }
-  if (seen.pc !== pcRead.text) {
+  if (!pcKnown) {
     validatedCore(pc);
     seen.pc = pcRead.text;
   }
-  return { base: base as R1BaselineRecord, pc: pc as Record<string, unknown>, store };
+  const result = {} as R1DataResult;
+  member(result, "base", baseKnown ? () => JSON.parse(baseRead.text) : () => base);
+  member(result, "pc", pcKnown ? () => JSON.parse(pcRead.text) : () => pc);
+  result.store = store;
+  return result;
+}
+
+/** A plain member whose value is made when it is first read (or replaced by a write). */
+function member(target: object, name: string, make: () => unknown): void {
+  const settle = (value: unknown): unknown => {
+    Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+    return value;
+  };
+  Object.defineProperty(target, name, {
+    enumerable: true,
+    configurable: true,
+    get: () => settle(make()),
+    set: (value: unknown) => void settle(value),
+  });
 }
 
 export interface R1BootstrapResult {
