@@ -22,6 +22,8 @@ export interface ServerStore {
   pairing(): { generation: number; token: string };
   /** The record of `id`, or null; refuses an id that is not a version-4 UUID. */
   get(id: string): ServerTx | null;
+  /** Like `get`, but the stored record itself, frozen and shared: for reading only. */
+  view(id: string): Readonly<ServerTx> | null;
   /** The transaction the pointer names as active, or null. */
   active(): ServerTx | null;
 }

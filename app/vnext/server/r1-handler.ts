@@ -46,7 +46,8 @@ function lookUp(store: ServerStore, id: unknown): ServerTx | null {
   if (id === null) return null;
   // A plain error: before the route it is answered as "INVALID_REQUEST".
   if (typeof id !== "string") throw new Error("TRANSACTION_ID_INVALID");
-  return store.get(id);
+  // Only read: the stored record is not copied for each request.
+  return store.view(id);
 }
 
 // Runs a host callback after the reply; neither its result nor its failure matters.
@@ -185,7 +186,7 @@ function acknowledge(r: Routed): Outcome {
   if (typeof id !== "string" || id === "") refuse("TRANSACTION_ID_INVALID");
   // Read in the same turn as the step: only the request that stores the
   // acknowledgement announces it.
-  const before = store.get(id);
+  const before = store.view(id);
   const reply = inst.engine.r1Acknowledge(body);
   const onAck = inst.options.onAck;
   const announce = onAck !== undefined && before?.status !== "acknowledged" && reply.status === "acknowledged";
@@ -213,7 +214,7 @@ async function uploadPhoto(r: Routed): Promise<unknown> {
   }
   if (!RESULT_UID.test(resultUid)) refuse("PHOTO_MANIFEST_MISMATCH");
   const id = header(ctx, "x-quelmir-transaction-id");
-  const tx = store.get(id);
+  const tx = store.view(id);
   if (tx === null || !PHOTO_STATES.has(tx.status)) refuse("PHOTO_MANIFEST_MISMATCH");
   const entry = photoEntryOf(tx, resultUid);
   if (!sameSecret(tx.txSigningKeyHex, r.bearer) && !resumeVerifies(store, tx, id, token, ctx.req.headers)) {
