@@ -28,10 +28,15 @@ export interface PhoneTransport {
   request(request: PhoneRequest): Promise<PhoneReply>;
 }
 
+/** The store's shared, frozen record of a transaction (read, never copied). */
+interface RecordReader {
+  view(id: string): { readonly status: string; readonly planHash?: unknown } | null;
+}
+
 /** The engine members the in-process transport calls, as the LAN server does. */
 export interface PhoneEngine {
-  r1Store?: { get(id: string): { status: string; planHash?: unknown } | null };
-  r1Data(options: { recovery?: boolean }): { store: { get(id: string): { status: string; planHash?: unknown } | null } };
+  r1Store?: RecordReader;
+  r1Data(options: { recovery?: boolean }): { store: RecordReader };
   r1ProtocolInfo(): object;
   r1Baseline(): unknown;
   r1Prepare(request: unknown, token: string | null): unknown;
@@ -100,7 +105,7 @@ export function inProcessTransport(engine: PhoneEngine, options: InProcessOption
       case "POST /v3/sync/transfer-preview":
         return engine.r1TransferPreview(body);
       case "GET /v3/sync/review": {
-        const current = id === null ? null : store().get(id);
+        const current = id === null ? null : store().view(id);
         if (current !== null && id !== null && current.status === "review_required" && engine.r1NoopSafe(id) === true) {
           engine.r1Approve(id, current.planHash, {});
         }
