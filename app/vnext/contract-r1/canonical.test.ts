@@ -100,6 +100,14 @@ describe("frozen JSON and remembered digests", () => {
     assert.equal(code(() => H(shell)), "INVALID_UNICODE");
   });
 
+  test("a large value is digested part by part to the digest of its whole canonical text", () => {
+    const text = fc.string({ unit: "grapheme", minLength: 1000, maxLength: 9000 });
+    fc.assert(fc.property(fc.array(fc.dictionary(fc.string({ maxLength: 3 }), text, { maxKeys: 3 }), { maxLength: 12 }), (rows) => {
+      const value = { rows, big: { a: rows, b: "ё😀" } };
+      assert.equal(H(value), shaBytes(Buffer.from(canon(value), "utf8")));
+    }), { numRuns: 40 });
+  });
+
   test("a frozen value's remembered digest is the digest of its copy", () => {
     fc.assert(fc.property(canonicalValue, (value) => {
       const frozen = freezeJson(structuredClone(value));

@@ -39,16 +39,30 @@ function canonString(text: string): string {
   return JSON.stringify(text);
 }
 
-function write(value: unknown): string {
-  if (value === null) return "null";
+// Where canonical text goes: `text` grows; with `flush`, a text of at least
+// FLUSH_AT characters is handed on and restarted, so no large string is made.
+interface Out {
+  text: string;
+  flush?: (text: string) => void;
+}
+const FLUSH_AT = 16 * 1024;
+
+function write(value: unknown, out: Out): void {
+  if (value === null) {
+    out.text += "null";
+    return;
+  }
   switch (typeof value) {
     case "boolean":
-      return value ? "true" : "false";
+      out.text += value ? "true" : "false";
+      return;
     case "number":
       if (!Number.isSafeInteger(value) || Object.is(value, -0)) fail("INVALID_INTEGER");
-      return String(value);
+      out.text += String(value);
+      return;
     case "string":
-      return canonString(value);
+      out.text += canonString(value);
+      return;
     case "object":
       break;
     default:
@@ -56,30 +70,40 @@ function write(value: unknown): string {
   }
   if (Array.isArray(value)) {
     const n = value.length;
-    if (n === 0) return "[]";
-    let out = "[";
+    out.text += "[";
     for (let i = 0; i < n; i++) {
-      if (i > 0) out += ",";
-      out += write(value[i]);
+      if (i > 0) out.text += ",";
+      write(value[i], out);
+      if (out.flush !== undefined && out.text.length >= FLUSH_AT) {
+        out.flush(out.text);
+        out.text = "";
+      }
     }
-    return out + "]";
+    out.text += "]";
+    return;
   }
   if (!isPlainObject(value)) fail("INVALID_VALUE");
   // Default sort compares UTF-16 code units, which is the protocol's order.
   const names = Object.keys(value).sort();
-  let out = "{";
+  out.text += "{";
   for (let i = 0; i < names.length; i++) {
     const name = names[i];
-    if (i > 0) out += ",";
-    out += canonString(name);
-    out += ":";
-    out += write(value[name]);
+    if (i > 0) out.text += ",";
+    out.text += canonString(name);
+    out.text += ":";
+    write(value[name], out);
+    if (out.flush !== undefined && out.text.length >= FLUSH_AT) {
+      out.flush(out.text);
+      out.text = "";
+    }
   }
-  return out + "}";
+  out.text += "}";
 }
 
 export function canon(value: unknown): string {
-  return write(value);
+  const out: Out = { text: "" };
+  write(value, out);
+  return out.text;
 }
 
 export function shaBytes(bytes: Uint8Array | string): string {
@@ -110,13 +134,21 @@ export function frozenJson(value: unknown): value is object {
   return value !== null && typeof value === "object" && deeplyFrozen.has(value);
 }
 
+/** SHA-256 of the canonical UTF-8 bytes, hashed part by part as the text is made. */
+function digestOf(value: unknown): string {
+  const hash = createHash("sha256");
+  const out: Out = { text: "", flush: (text) => hash.update(text, "utf8") };
+  write(value, out);
+  return hash.update(out.text, "utf8").digest("hex");
+}
+
 const digests = new WeakMap<object, string>();
 
 export function H(value: unknown): string {
-  if (!frozenJson(value)) return createHash("sha256").update(canon(value), "utf8").digest("hex");
+  if (!frozenJson(value)) return digestOf(value);
   let digest = digests.get(value);
   if (digest === undefined) {
-    digest = createHash("sha256").update(canon(value), "utf8").digest("hex");
+    digest = digestOf(value);
     digests.set(value, digest);
   }
   return digest;
