@@ -7,7 +7,7 @@ export { permit, resultsUnchanged, remapPc } from "./schemas.ts";
 export { parseWire } from "./wire.ts";
 export { validatedCore } from "./schemas.ts";
 export { freezeJson, frozenJson } from "./canonical.ts";
-export { auxOfNormal } from "./schemas.ts";
+export { auxOfNormal, normalSemanticHash } from "./schemas.ts";
 export {
   PROTOCOL_LABEL,
   PLAN_FIELDS,
