@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { CORE_TYPES, validatePhoneExport, validateResolvedTargets } from "./core-only-r1.ts";
-import { fullHash, semanticHash } from "./contract-r1/index.ts";
+import { freezeJson, fullHash, semanticHash } from "./contract-r1/index.ts";
 import {
   r1Core, r1Aux, resultRow, studentRow, testRow, photoEntry, codeOf, RESULT_UID,
 } from "../../test/support/r1-builders.ts";
@@ -55,6 +55,21 @@ describe("validatePhoneExport", () => {
     });
   }
 
+  test("a frozen library answers as its copy; one that can still change is checked afresh after an edit", () => {
+    const snapshot = r1Core({ tests: [testRow({ createdAt: 5 })] });
+    const a = r1Aux(snapshot);
+    const expected = validatePhoneExport(structuredClone(snapshot), structuredClone(a));
+    const frozen = freezeJson(structuredClone({ snapshot, a }));
+    for (let i = 0; i < 2; i++) assert.deepEqual(validatePhoneExport(frozen.snapshot, frozen.a), expected);
+    const shell = Object.freeze(snapshot);
+    assert.deepEqual(validatePhoneExport(shell, a), expected);
+    shell.results.push(resultRow());
+    assert.equal(codeOf(() => validatePhoneExport(shell, a)), "COUNT_MISMATCH");
+    shell.results.pop();
+    shell.tests[0].name = "\ud800";
+    assert.equal(codeOf(() => validatePhoneExport(shell, a)), "INVALID_UNICODE");
+  });
+
   test("never removes what it refuses", () => {
     const s = r1Core({ results: [resultRow()] });
     const a = r1Aux(s);
@@ -94,6 +109,13 @@ describe("validateResolvedTargets", () => {
       assert.equal(codeOf(() => validateResolvedTargets(t)), expected);
     });
   }
+
+  test("targets frozen by the store are refused like their copies, at every call", () => {
+    const t = freezeJson({ ...targets(), finalBaseline: withResult() });
+    for (let i = 0; i < 2; i++) assert.equal(codeOf(() => validateResolvedTargets(t)), "R1_CORE_ONLY_FINAL_BASELINE_HAS_RESULTS");
+    const fine = freezeJson(targets());
+    assert.equal(validateResolvedTargets(fine), fine);
+  });
 
   test("a non-object argument is refused with a code", () => {
     assert.equal(codeOf(() => validateResolvedTargets(null)), "OBJECT_REQUIRED");

@@ -2,7 +2,7 @@
 // photos do not. These checks only refuse; they never strip results from what
 // they are given, so nothing the phone or the PC holds is silently dropped.
 import {
-  validatedCore, auxOfNormal, normalHashes, BUNDLE_FORMAT, SCHEMA_VERSION, type R1Normal,
+  validatedCore, auxOfNormal, normalSemanticHash, BUNDLE_FORMAT, SCHEMA_VERSION, type R1Normal,
 } from "./contract-r1/index.ts";
 
 /** Collections announced by protocol discovery while core-only mode is on. */
@@ -30,7 +30,9 @@ export function validatePhoneExport(snapshot: unknown, a: unknown): CoreOnlyExpo
   }
   // Both were tested by `validatedCore`.
   const bundle = snapshot as { format: typeof BUNDLE_FORMAT; schemaVersion: typeof SCHEMA_VERSION };
-  const { fullHash, semanticHash } = normalHashes(normal as unknown as R1Normal);
+  // The export's full digest was just found equal to that of this very normal form.
+  const fullHash = checked.fullHash;
+  const semanticHash = normalSemanticHash(normal as unknown as R1Normal);
   return {
     format: bundle.format,
     schemaVersion: bundle.schemaVersion,

@@ -328,16 +328,20 @@ function semanticOf(normal: R1Normal): string {
   });
 }
 
-/** Snapshot digests of a normal form, for callers that already hold one. */
-export function normalHashes(normal: R1Normal): { fullHash: string; semanticHash: string } {
-  const fullHash = H(normal);
-  if (!frozenJson(normal)) return { fullHash, semanticHash: semanticOf(normal) };
+/** The semantic digest alone of a normal form, for callers that already hold one. */
+export function normalSemanticHash(normal: R1Normal): string {
+  if (!frozenJson(normal)) return semanticOf(normal);
   let semanticHash = semanticDigests.get(normal);
   if (semanticHash === undefined) {
     semanticHash = semanticOf(normal);
     semanticDigests.set(normal, semanticHash);
   }
-  return { fullHash, semanticHash };
+  return semanticHash;
+}
+
+/** Snapshot digests of a normal form, for callers that already hold one. */
+export function normalHashes(normal: R1Normal): { fullHash: string; semanticHash: string } {
+  return { fullHash: H(normal), semanticHash: normalSemanticHash(normal) };
 }
 
 export function fullHash(snapshot: unknown): string {
@@ -346,7 +350,7 @@ export function fullHash(snapshot: unknown): string {
 
 /** Like `fullHash`, but blind to the creation times of tests, classes and students. */
 export function semanticHash(snapshot: unknown): string {
-  return normalHashes(core(snapshot)).semanticHash;
+  return normalSemanticHash(core(snapshot));
 }
 
 // Frozen normal forms whose column types passed; they cannot change since.
