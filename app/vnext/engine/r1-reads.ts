@@ -56,12 +56,12 @@ export interface R1DataResult {
   store: R1TransactionStore;
 }
 
-// Texts of the last baseline and PC copy that passed verification, per engine.
-// The checks are pure functions of the text they parse, so the same text read
-// again needs no second check; any other text is checked in full.
+// Bytes of the last baseline and PC copy that passed verification, per engine.
+// The checks are pure functions of the text they parse, so the same bytes read
+// again need no second check; any other bytes are checked in full.
 interface Verified {
-  base: string | null;
-  pc: string | null;
+  base: Buffer | null;
+  pc: Buffer | null;
 }
 const verified = new WeakMap<LabEngine, Verified>();
 
@@ -74,11 +74,11 @@ function verifiedOf(engine: LabEngine): Verified {
   return entry;
 }
 
-type FileRead = { text: string } | { failure: unknown };
+type FileRead = { bytes: Buffer } | { failure: unknown };
 
-function textOf(file: string): FileRead {
+function bytesOf(file: string): FileRead {
   try {
-    return { text: readFileSync(file, "utf8") };
+    return { bytes: readFileSync(file) };
   } catch (failure) {
     return { failure };
   }
@@ -104,33 +104,37 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
   const store = r1Store(engine);
   // Both files are read before anything is parsed; a read that fails is a
   // missing library when either file is absent, else that read's own failure.
-  const baseRead = textOf(engine.baseFile);
-  const pcRead = textOf(engine.pcFile);
+  const baseRead = bytesOf(engine.baseFile);
+  const pcRead = bytesOf(engine.pcFile);
   if (("failure" in baseRead || "failure" in pcRead)
     && (absent(baseRead) || absent(pcRead) || !existsSync(engine.pcFile) || !existsSync(engine.baseFile))) {
     throw new Fault("BASELINE_NOT_CONFIRMED");
   }
   if ("failure" in baseRead) throw baseRead.failure;
   const seen = verifiedOf(engine);
-  // A text verified before parses as it did then; it is parsed only when a caller reads it.
-  const baseKnown = seen.base === baseRead.text;
-  const base: unknown = baseKnown ? undefined : JSON.parse(baseRead.text);
+  // Bytes verified before parse as they did then; they are parsed only when a caller reads them.
+  const baseKnown = seen.base !== null && seen.base.equals(baseRead.bytes);
+  const base: unknown = baseKnown ? undefined : parsed(baseRead.bytes);
   if ("failure" in pcRead) throw pcRead.failure;
-  const pcKnown = seen.pc === pcRead.text;
-  const pc: unknown = pcKnown ? undefined : JSON.parse(pcRead.text);
+  const pcKnown = seen.pc !== null && seen.pc.equals(pcRead.bytes);
+  const pc: unknown = pcKnown ? undefined : parsed(pcRead.bytes);
   if (!baseKnown) {
     checkBase(base);
-    seen.base = baseRead.text;
+    seen.base = baseRead.bytes;
   }
   if (!pcKnown) {
     validatedCore(pc);
-    seen.pc = pcRead.text;
+    seen.pc = pcRead.bytes;
   }
   const result = {} as R1DataResult;
-  member(result, "base", baseKnown ? () => JSON.parse(baseRead.text) : () => base);
-  member(result, "pc", pcKnown ? () => JSON.parse(pcRead.text) : () => pc);
+  member(result, "base", baseKnown ? () => parsed(baseRead.bytes) : () => base);
+  member(result, "pc", pcKnown ? () => parsed(pcRead.bytes) : () => pc);
   result.store = store;
   return result;
+}
+
+function parsed(bytes: Buffer): unknown {
+  return JSON.parse(bytes.toString("utf8"));
 }
 
 /** A plain member whose value is made when it is first read (or replaced by a write). */
