@@ -14,6 +14,7 @@ import { T0, codeOf } from "../../../test/support/r1-builders.ts";
 import { SYNC_PC, SYNC_PHONE, ownerAcceptsAll } from "../../../test/support/r1-crash-support.ts";
 import { PhoneRefusal, PhoneSimulator, inProcessTransport, type PhoneStep } from "../../../platform/phone/index.ts";
 import { resumePhone } from "../../../platform/phone/resume.ts";
+import { createR1AccessGate } from "../access-gate-r1.ts";
 
 afterEach(() => setWriteHook(null));
 
@@ -416,6 +417,27 @@ describe("whole transactions", () => {
     assert.equal(await refusal(s.phone.abort({ abortId: randomUUID() })), "ABORT_ID_MISMATCH");
     assert.equal(s.store.pointer().active, null);
     assert.equal(s.store.pairing().generation, 1);
+  });
+
+  test("an id the phone writes in upper case is the same transaction when asked in lower case", async (t) => {
+    const s = syncFolder(t);
+    const id = randomUUID().toUpperCase();
+    const lower = id.toLowerCase();
+    await s.phone.run({ until: "baseline" });
+    await s.phone.prepare({ transactionId: id });
+    assert.equal(s.store.pointer().active, id);
+    await s.run("commit");
+    assert.equal(s.engine.r1Recovery(lower).status, "permit_issued");
+    assert.equal(s.restart().engine.r1RecoverOnStartup(), true, "the backup of the lower-case folder verifies");
+    await s.run("receipt");
+    const ack = ackOf(s.store, s.store.get(id)!, { transactionId: lower });
+    assert.deepEqual(s.engine.r1Acknowledge(ack), { status: "acknowledged", transactionId: lower, receiptHash: ack.receiptHash });
+    assert.equal(s.store.pointer().active, null);
+    assert.deepEqual(s.store.pointer().previous.map((row) => row.transactionId), [id]);
+    assert.equal(s.store.pairing().generation, 2);
+    const gate = createR1AccessGate({ engine: s.engine, hasAdmission: () => false });
+    assert.equal(gate.mayContinue({ method: "POST", route: "/v3/sync/ack", transactionId: lower, payload: ack }), true);
+    assert.equal(s.reopen().r1RecoverOnStartup(), true);
   });
 
   test("the phone cannot abort once its receipt is stored", async (t) => {
