@@ -168,8 +168,9 @@ describe("a complete run: prepare, preview, approval", () => {
     assert.equal((stored.targets as { finalPcFullHash: string }).finalPcFullHash, approval.expectedPcFullHash);
 
     assert.deepEqual(repeatUnchanged(s, () => engine.r1Approve(TX_ID, preview.planHash, structuredClone(choices))), approval);
-    assert.equal(refusedUnchanged(s, () => engine.r1Approve(TX_ID, preview.planHash, { ...choices, [`tests:${preview.changes[1].id}`]: "pc" })),
-      "CHOICES_CHANGED");
+    for (const other of [{ ...choices, [`tests:${preview.changes[1].id}`]: "pc" }, undefined]) {
+      assert.equal(refusedUnchanged(s, () => engine.r1Approve(TX_ID, preview.planHash, other)), "CHOICES_CHANGED");
+    }
     assert.equal(JSON.stringify(repeatUnchanged(s, () => engine.r1TransferPreview(previewRequest))), JSON.stringify(preview));
     assert.deepEqual(repeatUnchanged(s, () => engine.r1Prepare(prepare, token)), answer);
     assert.equal(status(s), "approved");

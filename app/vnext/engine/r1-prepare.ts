@@ -335,7 +335,8 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
   // A transaction without a preview has no plan digest, so nothing matches it.
   r1Require(typeof tx.planHash === "string" && planHashIn === tx.planHash, "PLAN_CHANGED");
   if (tx.status === "approved") {
-    r1Require(H(choices) === H(tx.choices), "CHOICES_CHANGED");
+    // A post without choices holds none to match; it is no digest failure.
+    r1Require(choices !== undefined && H(choices) === H(tx.choices), "CHOICES_CHANGED");
     return jsonCopy(tx.approvalResponse) as R1ApprovalResponse;
   }
   r1Require(tx.status === "review_required", "WRONG_TRANSACTION_STATE");
