@@ -221,3 +221,23 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await win.forceClose();
   });
 });
+
+test("a browser that fails to start leaves no profile folder, and its window closes", async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-"));
+  try {
+    // Node is no browser: it refuses the browser's flags and ends at once.
+    const shell = new ChromiumShell({ headless: true, chromiumPath: process.execPath, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    shell.app.on("window-all-closed", () => {});
+    await shell.app.whenReady();
+    const gone: string[] = [];
+    shell.app.on("render-process-gone", (_w, d) => gone.push(d.reason));
+    const win = shell.createWindow({ width: 800, height: 600 });
+    await new Promise<void>((r) => win.on("closed", () => r()));
+    await assert.rejects(shell.pageOf(win), (e: { code?: string }) => e.code === "SHELL_BROWSER_LAUNCH_FAILED");
+    assert.deepEqual(gone, ["launch-failed"]);
+    assert.deepEqual(fs.readdirSync(root).filter((n) => n.startsWith("quelmir-shell-profile-")), []);
+    await shell.app.quit();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -164,9 +164,11 @@ export class ChromiumWindow extends BaseWindow {
 
   constructor(shell: ChromiumShell, id: number, options: WindowOptions) {
     super(shell, id, options);
-    this.launched = this.launch().catch((e: unknown) => {
+    this.launched = this.launch().catch(async (e: unknown) => {
       const err = e instanceof ShellError ? e : new ShellError("SHELL_BROWSER_LAUNCH_FAILED", String((e as Error).message ?? e).split("\n")[0]);
       console.error(err.message);
+      // The profile folder was made before the browser failed to start.
+      await this.closeBrowser();
       this.pageGone("launch-failed");
       this.markClosed();
       throw err;
