@@ -59,6 +59,7 @@ export abstract class BaseShell<W extends BaseWindow = BaseWindow> implements Sh
   private readonly messageListeners = new Map<string, Set<MessageListener>>();
   private readonly paths: Map<PathName, string>;
   private lock: InstanceLock | null = null;
+  private lockRequest: Promise<InstanceLock | null> | null = null;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private quitting: Promise<boolean> | null = null;
@@ -190,14 +191,18 @@ export abstract class BaseShell<W extends BaseWindow = BaseWindow> implements Sh
       },
       requestSingleInstanceLock: async (additionalData?: unknown) => {
         if (this.lock) return true;
-        const lock = await acquireInstanceLock({
+        // A second call while the first is settling must not hand over to this very instance.
+        this.lockRequest ??= acquireInstanceLock({
           userDataDir: this.paths.get("userData")!,
           runtimeDir: this.baseOptions.runtimeDir,
           additionalData,
           onSecondInstance: (s) => emitSafely(this.appEvents, "second-instance", s.argv, s.workingDirectory, s.additionalData),
+        }).finally(() => {
+          this.lockRequest = null;
         });
-        this.lock = lock;
-        return lock !== null;
+        const lock = await this.lockRequest;
+        this.lock ??= lock;
+        return this.lock !== null;
       },
       hasSingleInstanceLock: () => this.lock !== null,
       releaseSingleInstanceLock: async () => {

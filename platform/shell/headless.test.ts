@@ -277,7 +277,7 @@ describe("headless shell: dialogs, opening, lifecycle", () => {
     for (const s of [first, second]) s.app.setPath("userData", userData);
     const told: unknown[] = [];
     first.app.on("second-instance", (argv, cwd, data) => told.push([argv.length > 0, typeof cwd, data]));
-    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    assert.deepEqual(await Promise.all([first.app.requestSingleInstanceLock(), first.app.requestSingleInstanceLock()]), [true, true], "two calls at once both hold the one lock");
     assert.throws(() => first.app.setPath("userData", root), code("SHELL_PATH_LOCKED"));
     assert.equal(await second.app.requestSingleInstanceLock({ from: "second" }), false);
     await new Promise((r) => setTimeout(r, 50));
