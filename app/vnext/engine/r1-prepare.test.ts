@@ -8,7 +8,7 @@ import { atomic } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./index.ts";
 import { makeR1Folder, snapshotFolder, type R1Folder } from "../../../test/support/r1-folder.ts";
 import { CAPTURED_AT } from "../../../test/support/phone-support.ts";
-import { availablePhoto, classRow, r1Core, r1Id, resultRow, testRow, RESULT_UID, T0 } from "../../../test/support/r1-builders.ts";
+import { availablePhoto, classRow, codeOf, r1Core, r1Id, resultRow, testRow, RESULT_UID, T0 } from "../../../test/support/r1-builders.ts";
 import { acceptAllChoices, exportAux, prepareBody, previewBody, type PhoneTx } from "../../../platform/phone/index.ts";
 
 const TX_ID = "0b6f3d2a-8c4e-4f1a-9d7b-5e2c8a1f0d3b";
@@ -70,15 +70,6 @@ function prepared(s: Setup): { prepare: Record<string, unknown>; preview: Record
   const prepare = prepareBody(s.tx);
   const answer = s.engine.r1Prepare(prepare, s.token);
   return { prepare, preview: previewBody({ ...s.tx, originalPlanHash: answer.planHash }) };
-}
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return "OK";
 }
 
 /** The refusal code, after checking that the folder is byte-identical before and after. */

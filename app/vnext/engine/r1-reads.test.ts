@@ -8,21 +8,12 @@ import { detectR1Mode } from "../mode-r1.ts";
 import { VERSION, fullHash, semanticHash } from "../contract-r1/index.ts";
 import { R1TransactionStore, type R1Transaction } from "../transaction-store-r1/index.ts";
 import { MAIN_ENGINE_OPTIONS, emptyLibrary, makeR1Folder, snapshotFolder } from "../../../test/support/r1-folder.ts";
-import { classRow, r1Core, studentRow, testRow, T0, r1Id } from "../../../test/support/r1-builders.ts";
+import { classRow, codeOf, r1Core, studentRow, testRow, T0, r1Id } from "../../../test/support/r1-builders.ts";
 
 function tempRoot(t: { after(fn: () => void): void }): string {
   const root = mkdtempSync(join(tmpdir(), "engine-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   return root;
-}
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return "OK";
 }
 
 const TX_ID = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
