@@ -1,5 +1,6 @@
 // Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
 import type { ServerResponse } from "node:http";
+import { httpStatus } from "../../base/coded-error.ts";
 
 /** A refusal raised by the server itself: message and `code` hold the code. */
 export class ServerFault extends Error {
@@ -14,16 +15,6 @@ export class ServerFault extends Error {
 export function refuse(code: string): never {
   throw new ServerFault(code);
 }
-
-const FORBIDDEN = new Set([
-  "LAN_BEARER_REQUIRED",
-  "UI_AUTH_REQUIRED",
-  "TX_PROOF_REQUIRED",
-  "UI_LOOPBACK_ONLY",
-  "DESKTOP_ADMISSION_REQUIRED",
-]);
-
-const GENERAL_FORBIDDEN = new Set(["LAN_BEARER_REQUIRED", "UI_AUTH_REQUIRED", "UI_LOOPBACK_ONLY"]);
 
 /** Keeps only A-Z, 0-9 and "_", cut to `max`; "INVALID_REQUEST" when nothing is left. */
 export function reduceCode(text: string, max: number): string {
@@ -48,17 +39,14 @@ export function generalCode(err: unknown): string {
   return ownCode(err) ?? "INVALID_REQUEST";
 }
 
+/** Status of a refusal inside an R1 route. */
 export function routeStatus(code: string): number {
-  if (FORBIDDEN.has(code)) return 403;
-  if (code === "NOT_FOUND") return 404;
-  if (code === "UPGRADE_REQUIRED") return 426;
-  return 409;
+  return httpStatus(code, "route");
 }
 
+/** Status of a failure that reaches the outer handler. */
 export function generalStatus(code: string): number {
-  if (GENERAL_FORBIDDEN.has(code)) return 403;
-  if (code === "NOT_FOUND") return 404;
-  return 409;
+  return httpStatus(code, "any");
 }
 
 /** Writes one JSON reply; `done` runs once it has been handed to the connection. */
