@@ -1,0 +1,1 @@
+// The main page: its scripts in the order they share one scope.

@@ -1,0 +1,192 @@
+// Pages of the main window in the system's Chromium with a fake bridge: the shell's own bridge
+// runtime, built from the bridge table, whose requests are answered by handlers in the test.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
+import type { BridgeSpec } from "../../platform/shell/port.ts";
+import { buildPages, type BuiltPages } from "../../app/src/build.ts";
+import { launchBrowser } from "./review-page-browser.ts";
+
+/** The page bridge's members as the main window's pages get them. */
+export const PAGE_BRIDGE_SPEC: BridgeSpec = {
+  name: "quelmir",
+  members: [
+    { name: "authStatus", kind: "request", channel: "auth:status", payload: "none" },
+    { name: "authLogin", kind: "request", channel: "auth:login", payload: ["email", "password"] },
+    { name: "authLogout", kind: "request", channel: "auth:logout", payload: "none" },
+    { name: "checkUpdate", kind: "request", channel: "update:check", payload: "none" },
+    { name: "installUpdate", kind: "request", channel: "update:install", payload: "none" },
+    { name: "onUpdateStatus", kind: "subscribe", channel: "quelmir:update-status-v31" },
+    { name: "savePdf", kind: "request", channel: "pdf:generate", payload: ["test", "lang"] },
+    { name: "previewPdf", kind: "request", channel: "pdf:preview", payload: ["test", "lang"] },
+    { name: "printPdf", kind: "request", channel: "pdf:print", payload: ["test", "lang"] },
+    { name: "printLesson", kind: "request", channel: "lesson:print", payload: ["plan", "lang"] },
+    { name: "libraryList", kind: "request", channel: "library:list", payload: "none" },
+    { name: "libraryUpsert", kind: "request", channel: "library:upsert-test", payload: "arg" },
+    { name: "libraryDelete", kind: "request", channel: "library:delete-test", payload: "arg" },
+    { name: "classUpsert", kind: "request", channel: "library:upsert-class", payload: "arg" },
+    { name: "studentUpsert", kind: "request", channel: "library:upsert-student", payload: "arg" },
+    { name: "classDelete", kind: "request", channel: "library:delete-class", payload: "arg" },
+    { name: "studentDelete", kind: "request", channel: "library:delete-student", payload: "arg" },
+    { name: "importPack", kind: "request", channel: "pack:import", payload: "arg" },
+    { name: "exportAllData", kind: "request", channel: "backup:export-all", payload: "arg" },
+    { name: "importAllData", kind: "request", channel: "backup:import-all", payload: "arg" },
+    { name: "importAiText", kind: "request", channel: "ai:import-text", payload: "arg" },
+    { name: "exportPack", kind: "request", channel: "pack:export", payload: ["test", "lang"] },
+    { name: "saveAiTemplate", kind: "request", channel: "ai:save-template", payload: "arg" },
+    { name: "resultDelete", kind: "request", channel: "library:delete-result", payload: "arg" },
+    { name: "resultReviewGet", kind: "request", channel: "result-review:get", payload: "arg" },
+    { name: "resultReviewSave", kind: "request", channel: "result-review:save", payload: ["resultUid", "studentAnswers", "markedOptions"] },
+    { name: "lanStatus", kind: "request", channel: "lan:status", payload: "none" },
+    { name: "onSyncCompleteR1", kind: "subscribe", channel: "quelmir:sync-complete-r1" },
+    { name: "vnextReviewOpen", kind: "request", channel: "vnext:review-open", payload: "none" },
+    { name: "lanRotateToken", kind: "request", channel: "lan:rotate-token", payload: "none" },
+    { name: "syncPlan", kind: "request", channel: "sync:plan", payload: "none" },
+    { name: "syncApply", kind: "request", channel: "sync:apply", payload: ["syncId", "decisions"] },
+    { name: "openExternal", kind: "request", channel: "open:external", payload: "arg" },
+    { name: "onExitSyncRequestV15", kind: "subscribe", channel: "quelmir:exit-sync-request-v15" },
+    { name: "exitSyncChoiceV15", kind: "send", channel: "quelmir:exit-sync-choice-v15", payload: "arg" },
+  ],
+};
+
+export type FakeHandler = (payload: unknown) => unknown;
+
+export interface BridgeCall {
+  channel: string;
+  payload: unknown;
+}
+
+/** An answer the test releases later: lets it look at the page while a request is outstanding. */
+export interface Deferred<T = unknown> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T = unknown>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An error as the main process's handler throws it: its message is the code. */
+export function refusal(message: string): Error {
+  return new Error(message);
+}
+
+let built: Promise<BuiltPages> | undefined;
+let builtDir: string | undefined;
+
+/** The pages, bundled once per test process into a private temporary folder. */
+export function builtPages(): Promise<BuiltPages> {
+  if (!built) {
+    builtDir = mkdtempSync(path.join(tmpdir(), "quelmir-pages-"));
+    const dir = builtDir;
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    built = buildPages({ outDir: path.join(dir, "pages") });
+  }
+  return built;
+}
+
+export interface PageHarness {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  pages: BuiltPages;
+  /** Every request and message the page sent, in order. */
+  calls: BridgeCall[];
+  /** Requests sent on one channel. */
+  callsOn(channel: string): BridgeCall[];
+  /** Replaces or adds a handler. */
+  handle(channel: string, handler: FakeHandler): void;
+  /** An event from the main process to the page's subscriptions. */
+  emit(channel: string, payload?: unknown): Promise<void>;
+  /** Loads one of the pages into the tab. */
+  open(name: "login" | "index"): Promise<void>;
+  /** Console errors and uncaught page errors seen so far. */
+  pageErrors: string[];
+}
+
+export interface HarnessOptions {
+  handlers?: Record<string, FakeHandler>;
+  /** The system language the page sees (navigator.language). */
+  locale?: string;
+  /** Page storage seeded before the first page of this tab runs. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  browser?: Browser;
+}
+
+/**
+ * A tab with the fake bridge. Requests without a handler are refused with "NO_HANDLER_<channel>",
+ * so a test sees which request it did not expect.
+ */
+export async function pageHarness(t: { after(fn: () => unknown): void }, options: HarnessOptions = {}): Promise<PageHarness> {
+  const pages = await builtPages();
+  const browser = options.browser ?? (await launchBrowser(t));
+  const context = await browser.newContext({
+    locale: options.locale ?? "ru-RU",
+    viewport: options.viewport ?? { width: 1420, height: 900 },
+  });
+  t.after(() => context.close());
+  const handlers = new Map<string, FakeHandler>(Object.entries(options.handlers ?? {}));
+  const calls: BridgeCall[] = [];
+  const pageErrors: string[] = [];
+  await context.exposeFunction("__quelmirFakeInvoke", async (channel: string, payload: unknown) => {
+    calls.push({ channel, payload });
+    const handler = handlers.get(channel);
+    return envelope(() => {
+      if (!handler) throw new Error(`NO_HANDLER_${channel}`);
+      return handler(payload);
+    });
+  });
+  await context.exposeFunction("__quelmirFakeSend", (channel: string, payload: unknown) => {
+    calls.push({ channel, payload });
+  });
+  const seed = JSON.stringify(options.storage ?? {});
+  await context.addInitScript(
+    `(function () {
+      try {
+        if (!sessionStorage.getItem("__quelmirSeeded")) {
+          sessionStorage.setItem("__quelmirSeeded", "1");
+          var seed = ${seed};
+          Object.keys(seed).forEach(function (k) { localStorage.setItem(k, seed[k]); });
+        }
+      } catch (e) {}
+      var built = (${BRIDGE_RUNTIME_JS})(${JSON.stringify(PAGE_BRIDGE_SPEC)}, {
+        invoke: function (channel, payload) { return window.__quelmirFakeInvoke(channel, payload === undefined ? null : payload); },
+        send: function (channel, payload) { window.__quelmirFakeSend(channel, payload === undefined ? null : payload); }
+      });
+      Object.defineProperty(window, "quelmir", { value: built.bridge, enumerable: true });
+      Object.defineProperty(window, "__quelmirDispatch", { value: built.dispatch });
+    })();`,
+  );
+  const page = await context.newPage();
+  page.on("pageerror", (e) => pageErrors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") pageErrors.push(m.text());
+  });
+  return {
+    browser,
+    context,
+    page,
+    pages,
+    calls,
+    pageErrors,
+    callsOn: (channel) => calls.filter((c) => c.channel === channel),
+    handle: (channel, handler) => void handlers.set(channel, handler),
+    emit: async (channel, payload) => {
+      await page.evaluate(([c, p]) => (window as unknown as { __quelmirDispatch(c: unknown, p: unknown): void }).__quelmirDispatch(c, p), [channel, payload ?? null] as const);
+    },
+    open: async (name) => {
+      await page.goto(pathToFileURL(name === "login" ? pages.login : pages.index).href);
+    },
+  };
+}
