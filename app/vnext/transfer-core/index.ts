@@ -1,5 +1,6 @@
-// Reconciliation of PC and phone data. The legacy services (analyze,
-// applyPreview, summary) come first once they are added; the R1 half follows.
+// Reconciliation of PC and phone data: the legacy half, then the R1 half.
+export { analyze, applyPreview, summary, clone, maps, make, rowsCanon, fields, RESULTS_MIRROR_ID } from "./legacy.ts";
+export type { TransferAnalysis, TransferApplication, TransferChange, TransferDecisions, ChangeSummary } from "./legacy.ts";
 export { r1Changes, r1Resolve } from "./r1.ts";
 export type {
   R1Change,
