@@ -1,0 +1,210 @@
+// Test packs (`.tkpack`): a small JSON file that carries tests between
+// installations. Pure: the writer turns an editor test into a pack record, the
+// reader turns a pack text (or, failing that, AI template text) into editor
+// tests. The page requests that read and write the files are in pack-requests.ts.
+import { parseAiTemplateText } from "./ai-template.ts";
+import {
+  asNumber,
+  classNameOf,
+  cut,
+  defaultEnv,
+  fingerprint,
+  isRecord,
+  testName,
+  textOf,
+  type EditorQuestion,
+  type EditorTest,
+  type ReaderEnv,
+} from "./test-form.ts";
+
+export const PACK_FORMAT = "QUELMIRPack";
+/** The tag older installations wrote; still read. */
+export const PACK_FORMAT_OLD = "TorvaKeldPack";
+export const PACK_MAX_TESTS = 1000;
+const MAX_QUESTIONS = 30;
+
+export interface PackQuestion {
+  text: string;
+  options: string[];
+  correctIndex: number;
+}
+
+export interface PackTest {
+  uid: string;
+  name: string;
+  subject: string;
+  topic: string;
+  variant: string;
+  className: string;
+  difficulty: string;
+  questions: PackQuestion[];
+  grading: { mode: string; grade5Min: number; grade4Min: number; grade3Min: number };
+}
+
+export interface TestPack {
+  format: string;
+  version: 1;
+  classes: [];
+  students: [];
+  tests: PackTest[];
+}
+
+function refuse(message: string): never {
+  throw new Error(message);
+}
+
+function threshold(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  const n = asNumber(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** An editor test as a pack record; refuses a test the reader could not take back. */
+export function tkPackFromTest(test: unknown, env: ReaderEnv = defaultEnv): PackTest {
+  const source = isRecord(test) ? test : {};
+  const count = source.questionCount;
+  const all = Array.isArray(source.questions) ? source.questions : [];
+  const taken = typeof count === "number" && !Number.isNaN(count) ? all.slice(0, Math.max(0, count)) : [];
+  const questions: PackQuestion[] = taken.map((q) => {
+    const entry = isRecord(q) ? q : {};
+    const options = Array.isArray(entry.options)
+      ? entry.options.map((o) => textOf(o).trim()).filter((o) => o !== "")
+      : [];
+    return { text: textOf(entry.text).trim(), options, correctIndex: asNumber(entry.correctIndex) };
+  });
+  if (questions.length < 1 || questions.length > MAX_QUESTIONS) refuse("Количество вопросов должно быть от 1 до 30");
+  for (const q of questions) {
+    if (q.text === "") refuse("Вопрос не может быть пустым");
+    if (q.options.length < 2 || q.options.length > 5) refuse("В каждом вопросе должно быть от 2 до 5 вариантов");
+    if (!Number.isInteger(q.correctIndex) || q.correctIndex < 0 || q.correctIndex >= q.options.length) {
+      refuse("Некорректный правильный ответ");
+    }
+  }
+  const uid = textOf(source.uid).trim();
+  const difficulty = textOf(source.difficulty).trim();
+  const mode = textOf(source.gradingMode).trim().toUpperCase();
+  return {
+    uid: uid === "" ? env.newUid() : uid,
+    name: testName(source.name),
+    subject: textOf(source.subject).trim(),
+    topic: textOf(source.topic).trim(),
+    variant: textOf(source.variant).trim(),
+    className: classNameOf(source),
+    difficulty: difficulty === "" ? "standard" : difficulty,
+    questions,
+    grading: {
+      mode: mode === "" ? "PERCENT" : mode,
+      grade5Min: threshold(source.grade5Min, 90),
+      grade4Min: threshold(source.grade4Min, 75),
+      grade3Min: threshold(source.grade3Min, 50),
+    },
+  };
+}
+
+/** The pack file of some tests. */
+export function tkPackRootFromTests(tests: readonly unknown[], env: ReaderEnv = defaultEnv): TestPack {
+  return { format: PACK_FORMAT, version: 1, classes: [], students: [], tests: tests.map((t) => tkPackFromTest(t, env)) };
+}
+
+/** A pack record as an editor test; refuses with the sentence the teacher sees. */
+export function desktopTestFromTkPack(item: unknown, env: ReaderEnv = defaultEnv): EditorTest {
+  if (!isRecord(item)) refuse("Некорректный тест в .tkpack");
+  const list = Array.isArray(item.questions) ? item.questions : [];
+  if (list.length < 1 || list.length > MAX_QUESTIONS) refuse("В .tkpack должно быть от 1 до 30 вопросов");
+  const questions: EditorQuestion[] = list.map((q, i) => {
+    const n = i + 1;
+    const entry = isRecord(q) ? q : {};
+    const text = textOf(entry.text).trim();
+    const options = Array.isArray(entry.options) ? entry.options.map((o) => textOf(o).trim()) : [];
+    const correctIndex = asNumber(entry.correctIndex);
+    if (text === "") refuse(`Вопрос ${n} пустой`);
+    if (options.length < 2 || options.length > 5 || options.some((o) => o === "")) {
+      refuse(`Вопрос ${n}: нужно 2–5 непустых вариантов`);
+    }
+    if (!Number.isInteger(correctIndex) || correctIndex < 0 || correctIndex >= options.length) {
+      refuse(`Вопрос ${n}: неверный correctIndex`);
+    }
+    return { text, options, correctIndex };
+  });
+  const grading = isRecord(item.grading) ? item.grading : {};
+  const rawMode = textOf(grading.mode).trim();
+  const mode = rawMode === "" ? "PERCENT" : rawMode.toUpperCase();
+  if (mode !== "PERCENT" && mode !== "CORRECT_COUNT") refuse("Неподдерживаемый режим оценивания");
+  const n = questions.length;
+  const defaults = mode === "PERCENT" ? [90, 75, 50] : [n, Math.floor(n * 0.75), Math.floor(n * 0.5)];
+  const upper = mode === "PERCENT" ? 100 : n;
+  const [grade5Min, grade4Min, grade3Min] = (["grade5Min", "grade4Min", "grade3Min"] as const).map((field, i) => {
+    const value = grading[field];
+    const v = value === undefined || value === null ? defaults[i] : asNumber(value);
+    if (!Number.isFinite(v) || v < 0 || v > upper) refuse("Некорректные критерии оценивания");
+    return v;
+  });
+  const uid = textOf(item.uid).trim();
+  const difficulty = textOf(item.difficulty).trim();
+  return {
+    uid: uid === "" ? env.newUid() : uid,
+    name: testName(item.name),
+    subject: textOf(item.subject).trim(),
+    className: classNameOf(item),
+    topic: textOf(item.topic).trim(),
+    variant: textOf(item.variant).trim(),
+    difficulty: difficulty === "" ? "standard" : difficulty,
+    questionCount: n,
+    questions,
+    inputMode: "QUESTIONS",
+    gradingMode: mode,
+    grade5Min,
+    grade4Min,
+    grade3Min,
+    fingerprint: fingerprint(questions),
+    updatedAt: env.now().toISOString(),
+  };
+}
+
+function isVersionOnePack(value: unknown): value is Record<string, unknown> {
+  return isRecord(value)
+    && (value.format === PACK_FORMAT || value.format === PACK_FORMAT_OLD)
+    && (typeof value.version === "number" || typeof value.version === "string")
+    && asNumber(value.version) === 1;
+}
+
+/**
+ * The tests of a pack text; any text that is not a version-1 pack is read as
+ * AI template text. A version-1 pack with a bad record is refused with that
+ * record's own message (it is a pack, so the template reader's answer would
+ * only mislead).
+ */
+export function parseTkPackText(text: unknown, env: ReaderEnv = defaultEnv): EditorTest[] {
+  const trimmed = textOf(text).trim();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(trimmed);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isVersionOnePack(parsed)) return parseAiTemplateText(trimmed, env);
+  const tests = Array.isArray(parsed.tests) ? parsed.tests : [];
+  if (tests.length === 0) refuse("В .tkpack нет тестов");
+  if (tests.length > PACK_MAX_TESTS) refuse("Слишком много тестов в .tkpack");
+  return tests.map((item) => desktopTestFromTkPack(item, env));
+}
+
+/** The payload of `pack:export` and the print requests: {test, lang}, or a bare test in Russian. */
+export function unpackTestPayload(payload: unknown): { test: unknown; lang: string } {
+  if (isRecord(payload) && Object.prototype.hasOwnProperty.call(payload, "test")) {
+    const lang = payload.lang;
+    return { test: payload.test, lang: typeof lang === "string" && lang !== "" ? lang : "ru" };
+  }
+  return { test: payload, lang: "ru" };
+}
+
+const UNSAFE_IN_NAME = /[\\/:*?"<>|]/g;
+export const PACK_NAME_MAX = 80;
+
+/** The proposed file name of a pack, without its extension. */
+export function packFileStem(test: unknown): string {
+  const name = isRecord(test) ? textOf(test.name) : "";
+  const raw = name.trim() === "" ? "QUELMIR_test" : name;
+  const out = cut(raw.replace(UNSAFE_IN_NAME, "_").trim(), PACK_NAME_MAX);
+  return out === "" ? "QUELMIR_test" : out;
+}

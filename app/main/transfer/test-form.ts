@@ -1,0 +1,80 @@
+// Small pieces shared by the pack reader, the AI template reader and the
+// balancing: the editor's test record, its answer-key fingerprint, the house
+// numeric reading and the clock and uid source the readers take.
+import { createHash, randomUUID } from "node:crypto";
+
+export interface EditorQuestion {
+  text: string;
+  options: string[];
+  correctIndex: number;
+}
+
+/** A test in the editor's form, as the importers hand it to the library and the page. */
+export type EditorTest = Record<string, unknown> & {
+  uid: string;
+  questions: EditorQuestion[];
+  questionCount: number;
+};
+
+/** Where a reader takes the current time and new uids from (tests pin both). */
+export interface ReaderEnv {
+  now(): Date;
+  newUid(): string;
+}
+
+export const defaultEnv: ReaderEnv = { now: () => new Date(), newUid: () => randomUUID() };
+
+export const NAME_MAX = 240;
+export const UNNAMED = "Без названия";
+/** A pasted answer or a file to import: at most 5 MiB. */
+export const IMPORT_MAX_BYTES = 5_242_880;
+
+/** First 16 hex digits of SHA-256 over "<count>|<indexes joined by ','>". */
+export function fingerprint(questions: readonly { correctIndex: number }[]): string {
+  const text = `${questions.length}|${questions.map((q) => q.correctIndex).join(",")}`;
+  return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 16);
+}
+
+/** The house numeric reading: a text is a trimmed decimal ("" is 0), null/false 0, true 1, else not-a-number. */
+export function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") {
+    const trimmed = value.trim();
+    return trimmed === "" ? 0 : Number(trimmed);
+  }
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  return Number.NaN;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A value as text: absent and null are empty. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Cut to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
+export function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+}
+
+/** A test name as stored: trimmed, cut, and never empty. */
+export function testName(value: unknown): string {
+  const name = cut(textOf(value).trim(), NAME_MAX).trim();
+  return name === "" ? UNNAMED : name;
+}
+
+/** The class name a test carries under any of its three historic fields. */
+export function classNameOf(test: Record<string, unknown>): string {
+  for (const field of ["className", "classTitle", "classroomName"]) {
+    const value = textOf(test[field]).trim();
+    if (value !== "") return value;
+  }
+  return "";
+}
