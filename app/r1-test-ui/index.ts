@@ -258,8 +258,9 @@ function codeOfError(err: unknown): string {
 }
 
 /** The listing form of every test; one unreadable test is shown as a preview and never hides the others. */
-export function uiBundle<T extends Row>(bundle: T): T & { tests: Row[] } {
-  const tests = Array.isArray(bundle.tests) ? bundle.tests : [];
+export function uiBundle<T extends object>(bundle: T): Omit<T, "tests"> & { tests: Row[] } {
+  const source = bundle as Row;
+  const tests = Array.isArray(source.tests) ? source.tests : [];
   return {
     ...bundle,
     tests: tests.map((row: unknown) => {
