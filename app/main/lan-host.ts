@@ -1,0 +1,505 @@
+// The LAN host: the one LAN server of the main process, its start on the first
+// free port, the PC's address for the phone, the `lan:status` reply with the
+// pairing payload and its QR image, and the small host state that the review
+// window, the approval transitions and the shut-down read and clear.
+//
+// Wiring in the main process (one host per process):
+//
+//   const lan = createLanHost({ engine, mode: r1Decision.mode, accessGate: r1AdmissionGate,
+//     isApproved: () => auth.isApproved(), appVersion: shell.app.getVersion(),
+//     loadBundle: () => store.loadBundle(), echo: shellIsHeadless });
+//   const review = createReviewWindow({ shell, lan, ... });   // attaches itself to `lan`
+//   for (const [channel, handler] of Object.entries(lan.handlers())) guard.handle(channel, handler);
+//   ready sequence / regained approval:  await lan.start();
+//   approval lost or sign-out:           await lan.closeUnlessRecoveryLane();
+//   all windows closed:                  await lan.close();
+//   exit prompt:                         lan.activity().lastSyncAt
+import type { Server } from "node:http";
+import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
+import QRCode from "qrcode";
+import type { LabEngine } from "../vnext/engine/index.ts";
+import type { R1Mode } from "../vnext/mode-r1.ts";
+import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
+
+export const FIRST_LAN_PORT = 32145;
+export const LAST_LAN_PORT = 32155;
+export const PAIRING_PREFIX = "QUELMIR|PAIR|1|";
+/** A phone request within this many milliseconds counts as connected. */
+export const CONNECTED_MS = 90_000;
+export const BOOTSTRAP_UNCONFIRMED_LINE = "VNEXT_BOOTSTRAP_UNCONFIRMED — LAN blocked; user data unchanged";
+
+/** The codes a failed start leaves in `lanStartError`. */
+export type LanStartCode =
+  | "AUTH_REQUIRED"
+  | "BASELINE_NOT_CONFIRMED"
+  | "R1_STATE_BLOCKED"
+  | "BIND_PERMISSION_DENIED"
+  | "LAN_START_FAILED"
+  | "NO_FREE_LAN_PORT"
+  | "LAN_RUNTIME_ERROR";
+
+/** A refusal of a page request: the message is the code, as the page shows it. */
+export class LanRefusal extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "LanRefusal";
+    this.code = code;
+  }
+}
+
+export interface LanActivity {
+  lastSeenAt: string | null;
+  lastSyncAt: string | null;
+  clientIp: string | null;
+  lastAction: string | null;
+  lastTestCount: number | null;
+  vnextPrepareSeenAt: string | null;
+}
+
+export interface LanStatus {
+  running: boolean;
+  port: number | null;
+  addresses: string[];
+  url: string | null;
+  lanStartError: string | null;
+  pairingPayload: string | null;
+  pairingQr: string | null;
+  connected: boolean;
+  clientIp: string | null;
+  lastSeenAt: string | null;
+  lastSyncAt: string | null;
+  lastAction: string | null;
+  lastTestCount: number | null;
+  vnextPrepareSeenThisRun: boolean;
+  sheetProfileVersion: unknown;
+  syncPlan: { status: string; changes: never[] };
+}
+
+/** What the review window gives the host; the server calls these after its replies. */
+export interface LanReviewHooks {
+  onReview(port: number, source: true, revision: unknown): unknown;
+  /** Steps after a confirmed acknowledgement: close the review window, tell the main window. */
+  acknowledged(transactionId: unknown): void;
+  isReviewWindowOpen(): boolean;
+  /** A new listener found a review that waits from before (e.g. after a restart). */
+  announceWaiting(port: number): void;
+}
+
+type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+export interface LanHostDeps {
+  /** The application's engine on the sync folder `vnext`. */
+  engine: LabEngine;
+  /** The start-up mode decision of the sync folder, fixed for the run. */
+  mode: R1Mode;
+  /** The R1 access gate; null in legacy mode. */
+  accessGate: R1AccessGate | null;
+  /** The account approval at the moment of the call. */
+  isApproved: () => boolean;
+  appVersion: string;
+  /** The library store's read (for `sheetProfileVersion`); its refusals end a status request. */
+  loadBundle: () => { sheetProfileVersion?: unknown } | Promise<{ sheetProfileVersion?: unknown }>;
+  clock?: { now(): number };
+  /** Console lines of the main process. */
+  console?: (line: string) => void;
+  /**
+   * Also print the pairing payload, a phone-simulator command and the review address on the
+   * console, for a person who has no window to look at (the shell runs headless).
+   */
+  echo?: boolean;
+  // Seams for tests; the defaults are the real ones.
+  createServer?: (options: VNextServerOptions) => Promise<Server>;
+  ports?: { first: number; last: number };
+  /** Listen address; every IPv4 interface by default. */
+  host?: string;
+  networkInterfaces?: () => Interfaces;
+}
+
+export interface LanHost {
+  /** Starts the server unless one listens; every concurrent caller shares one start. */
+  start(): Promise<boolean>;
+  /** The `lan:status` reply. */
+  status(): Promise<LanStatus>;
+  /** The PC's private IPv4 addresses, best first. */
+  addresses(): string[];
+  /** `lan:rotate-token`: always refused. */
+  rotateToken(): never;
+  /** The page requests of the host, by channel, for the guarded registry. */
+  handlers(): Record<string, () => unknown>;
+  /** Closes the listener (all windows closed); a close error is ignored. */
+  close(): Promise<void>;
+  /**
+   * Lost approval or sign-out: closes the listener unless the access gate still lets the
+   * recovery lane listen. Answers whether it closed one.
+   */
+  closeUnlessRecoveryLane(): Promise<boolean>;
+  /** The listening port, or null. */
+  readonly port: number | null;
+  readonly server: Server | null;
+  isListening(): boolean;
+  /** The code of the last failed start or runtime error, or null. */
+  readonly startError: string | null;
+  activity(): Readonly<LanActivity>;
+  /** The server asked for the review window (a phone request of this run). */
+  notePrepareSeen(): void;
+  /** The status of the active R1 transaction ("idle" without one), or the legacy journal's. */
+  syncStatus(): string;
+  /** Gives the host the review window's side; `createReviewWindow` calls it. */
+  attachReview(hooks: LanReviewHooks): void;
+  /** The acknowledgement callback the server is given (`onAck`). */
+  onAck(transactionId: unknown): void;
+}
+
+const PRIVATE: Array<[RegExp, number]> = [
+  [/^192\.168\./, 100],
+  [/^10\./, 70],
+  [/^172\.(1[6-9]|2[0-9]|3[01])\./, 40],
+];
+const PREFERRED = ["wifi", "wi-fi", "wireless", "wlan", "ethernet", "local area", "беспровод", "локальн"];
+const VIRTUAL = ["vethernet", "wsl", "docker", "hyper-v", "virtualbox", "vmware", "tailscale", "zerotier", "vpn", "loopback", "bluetooth"];
+
+/** The private IPv4 addresses of `interfaces`, ranked for the phone, each once. */
+export function rankAddresses(interfaces: Interfaces): string[] {
+  const scored: Array<{ address: string; score: number; name: string; order: number }> = [];
+  for (const [name, list] of Object.entries(interfaces)) {
+    const lower = name.toLowerCase();
+    for (const info of list ?? []) {
+      const family = info.family as unknown;
+      if ((family !== "IPv4" && family !== 4) || info.internal) continue;
+      const rank = PRIVATE.find(([pattern]) => pattern.test(info.address));
+      if (rank === undefined) continue;
+      let score = rank[1];
+      if (PREFERRED.some((w) => lower.includes(w))) score += 35;
+      if (VIRTUAL.some((w) => lower.includes(w))) score -= 120;
+      scored.push({ address: info.address, score, name, order: scored.length });
+    }
+  }
+  scored.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name) || a.order - b.order);
+  return [...new Set(scored.map((s) => s.address))];
+}
+
+export function pairingPayload(url: string, token: string): string {
+  return `${PAIRING_PREFIX}${url}|${token}`;
+}
+
+/** The payload as a QR code: PNG, 320 pixels wide, a quiet zone of one module, as a data URL. */
+export function pairingQrDataUrl(payload: string): Promise<string> {
+  return QRCode.toDataURL(payload, { type: "image/png", margin: 1, width: 320 });
+}
+
+function errorCode(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== "" ? code : null;
+}
+
+function codeOrMessage(err: unknown): string {
+  const code = errorCode(err);
+  if (code !== null) return code;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(err);
+}
+
+/** A code the failure names itself: its `code`, or a message that is a code (the stores throw those). */
+function ownCode(err: unknown): string | null {
+  const code = errorCode(err);
+  if (code !== null) return code;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && /^[A-Z][A-Z0-9_]{2,89}$/.test(message) ? message : null;
+}
+
+function closeListener(server: Server): Promise<void> {
+  return new Promise((done) => {
+    try {
+      server.close(() => done());
+      server.closeAllConnections();
+    } catch {
+      done();
+    }
+  });
+}
+
+export function createLanHost(deps: LanHostDeps): LanHost {
+  const { engine, accessGate } = deps;
+  const r1 = deps.mode !== "legacy";
+  const now = (): number => (deps.clock ?? Date).now();
+  const iso = (): string => new Date(now()).toISOString();
+  const say = deps.console ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const make = deps.createServer ?? ((options: VNextServerOptions) => createVNextServer(options));
+  const first = deps.ports?.first ?? FIRST_LAN_PORT;
+  const last = deps.ports?.last ?? LAST_LAN_PORT;
+  const interfaces = deps.networkInterfaces ?? systemInterfaces;
+
+  let lanServer: Server | null = null;
+  let lanPort: number | null = null;
+  let lanToken: string | null = null;
+  let lanStartPromise: Promise<boolean> | null = null;
+  let lanStartError: string | null = null;
+  const activity: LanActivity = {
+    lastSeenAt: null, lastSyncAt: null, clientIp: null, lastAction: null, lastTestCount: null, vnextPrepareSeenAt: null,
+  };
+  let review: LanReviewHooks | null = null;
+  /** Acknowledgements already announced, so the main page hears of each once. */
+  const announced = new Set<string>();
+
+  const admitted = (): boolean => {
+    if (deps.isApproved() === true) return true;
+    try {
+      return accessGate !== null && accessGate.mayListen() === true;
+    } catch {
+      return false;
+    }
+  };
+  const listening = (): boolean => lanServer !== null && lanServer.listening;
+
+  function currentToken(options: { recovery?: boolean }): string {
+    if (!r1) return Buffer.from(engine.key).toString("hex");
+    return engine.r1Data(options).store.pairing().token;
+  }
+
+  function echoPairing(headline: string): void {
+    if (deps.echo !== true || lanPort === null || lanToken === null) return;
+    let address = rankAddresses(interfaces())[0];
+    if (address === undefined) {
+      say("LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address: only a phone simulator on this PC can reach it");
+      address = "127.0.0.1";
+    }
+    const payload = pairingPayload(`http://${address}:${lanPort}`, lanToken);
+    say(`${headline} ${payload}`);
+    say(`LAN_PHONE_SIMULATOR npm run phone -- --pairing "${payload}" --state quelmir-phone-state.json`);
+  }
+
+  function serverOptions(port: number): VNextServerOptions {
+    return {
+      engine: engine as unknown as VNextEngine,
+      port,
+      host: deps.host ?? "0.0.0.0",
+      appVersion: deps.appVersion,
+      isApproved: () => deps.isApproved() === true,
+      accessGate: r1 ? accessGate : null,
+      onReview: (reviewPort, source, revision) => review?.onReview(reviewPort, source, revision),
+      isReviewWindowOpen: () => review?.isReviewWindowOpen() === true,
+      onAck: (transactionId) => host.onAck(transactionId),
+    };
+  }
+
+  async function bind(): Promise<boolean> {
+    try {
+      lanToken = currentToken({ recovery: true });
+    } catch (err) {
+      // The status must say why: the pairing record (or the store behind it) cannot be read.
+      say(`LAN start failed: ${codeOrMessage(err)}`);
+      lanStartError = ownCode(err) ?? "LAN_START_FAILED";
+      return false;
+    }
+    for (let port = first; port <= last; port++) {
+      let server: Server;
+      try {
+        server = await make(serverOptions(port));
+      } catch (err) {
+        const code = errorCode(err);
+        if (code === "EADDRINUSE") continue;
+        say(`LAN start failed: ${codeOrMessage(err)}`);
+        lanStartError = code === "EACCES" ? "BIND_PERMISSION_DENIED" : "LAN_START_FAILED";
+        return false;
+      }
+      // The approval can lapse while the port is bound: no listener without admission.
+      if (!admitted()) {
+        await closeListener(server);
+        lanStartError = "AUTH_REQUIRED";
+        return false;
+      }
+      lanServer = server;
+      lanPort = port;
+      lanStartError = null;
+      server.on("close", () => {
+        if (lanServer === server) {
+          lanServer = null;
+          lanPort = null;
+        }
+      });
+      server.on("error", (err) => {
+        say(`LAN runtime error: ${codeOrMessage(err)}`);
+        lanStartError = "LAN_RUNTIME_ERROR";
+      });
+      say(`LANFIX033 listening on port ${port}`);
+      echoPairing("LAN_PAIRING");
+      announceWaiting(port);
+      return true;
+    }
+    lanStartError = "NO_FREE_LAN_PORT";
+    return false;
+  }
+
+  /** A review left waiting (the phone previewed before this listener existed) is shown to the owner. */
+  function announceWaiting(port: number): void {
+    if (!r1 || review === null) return;
+    try {
+      if (syncStatusOf(engine.r1Data({ recovery: true }).store) !== "review_required") return;
+      review.announceWaiting(port);
+    } catch (err) {
+      say(`REVIEW_ANNOUNCE_FAILED ${codeOrMessage(err)}`);
+    }
+  }
+
+  function syncStatusOf(store: { pointer(): { active: string | null }; view(id: string): { status?: unknown } | null }): string {
+    const active = store.pointer().active;
+    if (active === null) return "idle";
+    const status = store.view(active)?.status;
+    return typeof status === "string" ? status : "idle";
+  }
+
+  function legacyStatus(): string {
+    const state = engine.data().state;
+    const status = (engine.publicState(state) as { status?: unknown } | null)?.status;
+    return typeof status === "string" ? status : "idle";
+  }
+
+  function start(): Promise<boolean> {
+    if (listening()) return Promise.resolve(true);
+    if (lanStartPromise !== null) return lanStartPromise;
+    if (!admitted()) {
+      lanStartError = "AUTH_REQUIRED";
+      return Promise.resolve(false);
+    }
+    if (engine.initialized() !== true) {
+      lanStartError = "BASELINE_NOT_CONFIRMED";
+      say(BOOTSTRAP_UNCONFIRMED_LINE);
+      return Promise.resolve(false);
+    }
+    lanStartPromise = (async () => {
+      if (deps.mode === "blocked") {
+        lanStartError = "R1_STATE_BLOCKED";
+        return false;
+      }
+      return bind();
+    })().finally(() => {
+      lanStartPromise = null;
+    });
+    return lanStartPromise;
+  }
+
+  async function status(): Promise<LanStatus> {
+    if (deps.isApproved() !== true) throw new LanRefusal("AUTH_REQUIRED");
+    if (!listening()) await start();
+    const addresses = rankAddresses(interfaces());
+    const running = listening();
+    const url = running && lanPort !== null && addresses.length > 0 ? `http://${addresses[0]}:${lanPort}` : null;
+    const initialized = engine.initialized() === true;
+    let plan = "baseline_unconfirmed";
+    if (initialized && r1) {
+      // Without the recovery option: refused with "R1_RECOVERY_BLOCKED" while reads are blocked.
+      const { store } = engine.r1Data({});
+      if (running) lanToken = store.pairing().token;
+      plan = syncStatusOf(store);
+    } else if (initialized) {
+      plan = legacyStatus();
+    }
+    const payload = url !== null && lanToken !== null ? pairingPayload(url, lanToken) : null;
+    const seen = activity.lastSeenAt === null ? Number.NaN : Date.parse(activity.lastSeenAt);
+    const connected = Number.isFinite(seen) && now() - seen < CONNECTED_MS;
+    // A folder without its library has nothing to read; the status still says so.
+    const bundle = initialized ? await deps.loadBundle() : null;
+    const sheetProfileVersion = bundle?.sheetProfileVersion ?? null;
+    const pairingQr = payload === null ? null : await pairingQrDataUrl(payload);
+    return {
+      running,
+      port: lanPort,
+      addresses,
+      url,
+      lanStartError: lanServer !== null ? null : lanStartError,
+      pairingPayload: payload,
+      pairingQr,
+      connected,
+      clientIp: activity.clientIp,
+      lastSeenAt: activity.lastSeenAt,
+      lastSyncAt: activity.lastSyncAt,
+      lastAction: activity.lastAction,
+      lastTestCount: activity.lastTestCount,
+      vnextPrepareSeenThisRun: activity.vnextPrepareSeenAt !== null,
+      sheetProfileVersion,
+      syncPlan: { status: plan, changes: [] },
+    };
+  }
+
+  async function close(): Promise<void> {
+    const server = lanServer;
+    lanServer = null;
+    lanPort = null;
+    if (server !== null) await closeListener(server);
+  }
+
+  const host: LanHost = {
+    start,
+    status,
+    addresses: () => rankAddresses(interfaces()),
+    rotateToken(): never {
+      throw new LanRefusal("VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR");
+    },
+    handlers: () => ({
+      "lan:status": () => status(),
+      "lan:rotate-token": () => host.rotateToken(),
+    }),
+    close,
+    async closeUnlessRecoveryLane(): Promise<boolean> {
+      if (lanServer === null) return false;
+      try {
+        if (accessGate !== null && accessGate.mayListen() === true) return false;
+      } catch {
+        // a gate that cannot answer does not keep the listener
+      }
+      lanToken = null;
+      await close();
+      return true;
+    },
+    get port() {
+      return lanPort;
+    },
+    get server() {
+      return lanServer;
+    },
+    isListening: listening,
+    get startError() {
+      return lanStartError;
+    },
+    activity: () => ({ ...activity }),
+    notePrepareSeen(): void {
+      activity.vnextPrepareSeenAt = iso();
+    },
+    syncStatus(): string {
+      if (engine.initialized() !== true) return "baseline_unconfirmed";
+      return r1 ? syncStatusOf(engine.r1Data({}).store) : legacyStatus();
+    },
+    attachReview(hooks: LanReviewHooks): void {
+      review = hooks;
+    },
+    onAck(transactionId: unknown): void {
+      if (r1) {
+        // Only the durable acknowledgement counts; a receipt, a permit or an approval never does.
+        if (typeof transactionId !== "string") return;
+        const { store } = engine.r1Data({});
+        const tx = store.view(transactionId) as { status?: unknown; receiptHash?: unknown; ackHash?: unknown } | null;
+        if (tx === null || tx.status !== "acknowledged" || !tx.receiptHash || !tx.ackHash) return;
+        lanToken = store.pairing().token;
+        const key = transactionId.toLowerCase();
+        if (announced.has(key)) return;
+        announced.add(key);
+        try {
+          const tests = (engine.r1Data({}).pc as { tests?: unknown }).tests;
+          activity.lastTestCount = Array.isArray(tests) ? tests.length : null;
+        } catch {
+          activity.lastTestCount = null;
+        }
+      }
+      activity.lastSyncAt = iso();
+      activity.lastAction = "sync";
+      activity.lastSeenAt = null;
+      activity.clientIp = null;
+      activity.vnextPrepareSeenAt = null;
+      if (deps.echo === true) say(`SYNC_ACKNOWLEDGED ${String(transactionId)} — the synchronisation finished; the pairing code changed: scan the new one`);
+      echoPairing("LAN_PAIRING_ROTATED");
+      review?.acknowledged(transactionId);
+    },
+  };
+  return host;
+}
