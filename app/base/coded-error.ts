@@ -4,8 +4,9 @@
  * A failure that a caller, a log or the phone must tell apart carries an
  * upper-case `code` ("PHOTO_MANIFEST_MISMATCH"). Throw one with
  * `fail(code, detail?)`, or subclass `CodedError` where a module wants its
- * own name (`class Fault extends CodedError {}`); read the code of anything
- * caught with `codeOf(err)`. The message is the code, or "CODE: detail".
+ * own name (`class Fault extends CodedError {}`, thrown as `new Fault(code)`
+ * or `new Fault(code, detail)`); read the code of anything caught with
+ * `codeOf(err)`. The message is the code, or "CODE: detail".
  *
  * `CODES` is the one table of what a code means beyond itself: the HTTP status
  * a server answers it with (`httpStatus`), and the key of the message a page
@@ -25,8 +26,9 @@ export class CodedError extends Error {
   readonly code: string;
   readonly detail?: string;
   readonly status?: number;
-  constructor(code: string, options: CodedErrorOptions = {}) {
-    const { detail, status, cause } = options;
+  /** `options` may be the detail alone. */
+  constructor(code: string, options: CodedErrorOptions | string = {}) {
+    const { detail, status, cause } = typeof options === "string" ? { detail: options } : options;
     super(detail === undefined ? code : `${code}: ${detail}`, cause === undefined ? undefined : { cause });
     this.name = new.target.name;
     this.code = code;
@@ -37,7 +39,7 @@ export class CodedError extends Error {
 
 /** Throws a `CodedError` with `code` (and `detail`, when given). */
 export function fail(code: string, detail?: string): never {
-  throw new CodedError(code, detail === undefined ? {} : { detail });
+  throw new CodedError(code, { detail });
 }
 
 /** The code a failure carries: a non-empty string `code` member, else undefined. */

@@ -298,8 +298,16 @@ export class DurableWrite {
     this.temp = options.exclusive === true ? target : tempName(target, options.ending ?? ".tmp", options.purpose);
     const kind = options.kind;
     this.step = kind === undefined ? quiet : (options.seam ?? processSeam).begin(kind, target, this.temp);
-    if (copyFrom !== null) copyFileSync(copyFrom, this.temp, constants.COPYFILE_EXCL);
-    else this.fd = openSync(this.temp, "wx", options.mode ?? 0o600);
+    if (copyFrom === null) this.fd = openSync(this.temp, "wx", options.mode ?? 0o600);
+    else {
+      try {
+        copyFileSync(copyFrom, this.temp, constants.COPYFILE_EXCL);
+      } catch (err) {
+        // A copy that failed half way leaves its part; one refused as existing is not ours.
+        if (errno(err) !== "EEXIST") this.removeQuietly();
+        throw err;
+      }
+    }
     try {
       this.step("created");
     } catch (err) {
@@ -374,12 +382,14 @@ export class DurableWrite {
         /* the write already failed */
       }
     }
-    if (!this.placed) {
-      try {
-        removeIfPresent(this.temp);
-      } catch {
-        /* the write already failed */
-      }
+    if (!this.placed) this.removeQuietly();
+  }
+
+  private removeQuietly(): void {
+    try {
+      removeIfPresent(this.temp);
+    } catch {
+      /* the write already failed */
     }
   }
 }

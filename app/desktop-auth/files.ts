@@ -1,28 +1,18 @@
 // The client's three files in the user-data folder: the sealed sign-in, the
 // device id and the delivery diagnostics. All are owner-only.
-import { randomBytes, randomUUID } from "node:crypto";
-import { appendFileSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { appendFileSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileDurably } from "../base/durable-file.ts";
 import { DEVICE_ID, diagCode } from "./rules.ts";
 
 export const SESSION_FILE = "quelmir-desktop-session.v31.bin";
 export const DEVICE_FILE = "quelmir-desktop-device.v31";
 export const DIAG_FILE = "desktop-created-delivery-diag-v1.jsonl";
 
-/** Writes through an owner-only temporary file beside the target, then renames it over the target. */
+/** Writes through an owner-only temporary file beside the target, flushed, then renamed over the target. */
 export function replaceFile(target: string, data: Buffer | string): void {
-  // A random name: a temporary file left by a failed write never blocks the next one.
-  const temp = `${target}.${randomBytes(8).toString("hex")}.tmp`;
-  try {
-    writeFileSync(temp, data, { mode: 0o600, flag: "wx" });
-    renameSync(temp, target);
-  } finally {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the target is written; a stray temporary file is harmless
-    }
-  }
+  writeFileDurably(target, data, { folder: "none" });
 }
 
 /** The sealed bytes, or null when there is no file. Other read failures are raised. */

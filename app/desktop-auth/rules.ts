@@ -1,6 +1,7 @@
 // Pure rules of the account client: configuration checks, answer checks and the
 // status-to-code table. No I/O here, so every rule is tested with case tables.
 import { isPlainObject } from "../vnext/contract-r1/index.ts";
+import { CodedError, codeOf } from "../base/coded-error.ts";
 
 /** The hosted service's origin; a build setting. The lab stand-in can never take its place. */
 export const PRODUCTION_AUTH_ORIGIN = "https://accounts.quelmir.app";
@@ -35,24 +36,14 @@ export interface DesktopAuthConfig {
   policyVersion?: unknown;
 }
 
-export class AuthError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "AuthError";
-    this.code = code;
-  }
-}
+export class AuthError extends CodedError {}
 
 export function authError(code: string): AuthError {
   return new AuthError(code);
 }
 
 /** The code a failure carries, or undefined when it has none. */
-export function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
+export { codeOf };
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { canon, fullHash } from "./contract-r1/index.ts";
-import { setWriteHook, type WriteEvent } from "./transaction-store-r1/index.ts";
+import { WRITE_STEPS, setWriteHook, type WriteEvent } from "./transaction-store-r1/index.ts";
 import { coreOnly, perform, preview, BEFORE_RESTORE_FORMAT } from "./backup-restore-r1.ts";
 import {
   classRow, studentRow, testRow, resultRow, r1Core, r1Id, codeOf, T0, CLASS_UID,
@@ -272,6 +272,25 @@ describe("perform", () => {
     });
   }
 
+  test("a copy that fails at any of its steps leaves pc.json alone and no part of itself", (t) => {
+    for (const step of WRITE_STEPS.copy) {
+      const f = folder(t);
+      const old = readFileSync(join(f.dir, "pc.json"));
+      let failed: string | null = null;
+      withHook((e) => {
+        if (e.kind === "copy" && e.step === step && failed === null) {
+          failed = e.target;
+          throw new Error("COPY_DISK_FULL");
+        }
+      }, () => {
+        assert.equal(codeOf(() => perform(f.dir, backupLibrary(), fullHash(pcLibrary()))), "COPY_DISK_FULL", step);
+      });
+      assert.ok(failed !== null, step);
+      assert.equal(existsSync(failed), false, step);
+      assert.deepEqual(readFileSync(join(f.dir, "pc.json")), old, step);
+    }
+  });
+
   test("a failure before the write needs no rollback", (t) => {
     const f = folder(t);
     const pcFile = join(f.dir, "pc.json");
@@ -282,7 +301,7 @@ describe("perform", () => {
     }, () => {
       assert.equal(codeOf(() => perform(f.dir, backupLibrary(), fullHash(pcLibrary()))), "DISK_FULL");
     });
-    assert.equal(seen.some((temp) => temp.includes("stage44-rollback-")), false);
+    assert.equal(seen.some((temp) => temp.includes("rollback-")), false);
     assert.equal(fullHash(JSON.parse(readFileSync(pcFile, "utf8"))), fullHash(pcLibrary()));
   });
 
@@ -292,7 +311,7 @@ describe("perform", () => {
     withHook((e) => {
       if (e.target !== pcFile) return;
       if (e.step === "renamed" && !e.temp.includes("rollback")) writeFileSync(pcFile, "{");
-      if (e.step === "flushed" && /pc\.json\.stage44-rollback-[0-9a-f]{16}$/.test(e.temp)) throw new Error("ROLLBACK_DISK_GONE");
+      if (e.step === "flushed" && /pc\.json\.rollback-[0-9a-f]{16}\.tmp$/.test(e.temp)) throw new Error("ROLLBACK_DISK_GONE");
     }, () => {
       assert.equal(
         codeOf(() => perform(f.dir, backupLibrary(), fullHash(pcLibrary()))),

@@ -3,7 +3,7 @@
 // added to `pc.json`, by uid. Everything the sync relies on is copied aside
 // and verified first; a write that does not verify is undone byte for byte.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import {
   BUNDLE_FORMAT,
@@ -15,16 +15,8 @@ import {
   validatedCore,
   type R1Core,
 } from "./contract-r1/index.ts";
-import {
-  atomic,
-  beginWrite,
-  read,
-  removeIfPresent,
-  secureDir,
-  syncParent,
-  tempName,
-  writeAll,
-} from "./transaction-store-r1/index.ts";
+import { jsonText, writeFileDurably } from "../base/durable-file.ts";
+import { atomic, read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 
 export const RESTORED = ["tests", "classes", "students"] as const;
 export type RestoredCollection = (typeof RESTORED)[number];
@@ -195,40 +187,14 @@ function assertUnchanged(dir: string, before: Protected, skip: string | null): v
 
 /** A new bytes file, created exclusively and owner-only, flushed. */
 function writeExclusive(path: string, bytes: Uint8Array): void {
-  const fd = openSync(path, "wx", 0o600);
-  try {
-    writeAll(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeFileDurably(path, bytes, { exclusive: true, folder: "none", kind: "copy" });
 }
 
 /** Writes JSON with 2-space indentation through a temporary file and a rename. */
 function writeIndented(file: string, value: unknown): void {
-  const bytes = Buffer.from(JSON.stringify(value, null, 2), "utf8");
-  const temp = tempName(file, ".tmp");
-  const step = beginWrite("json", file, temp);
-  let renamed = false;
-  try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      step("created");
-      writeAll(fd, bytes);
-      step("written");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    step("flushed");
-    renameSync(temp, file);
-    renamed = true;
-    step("renamed");
-    syncParent(file);
-    step("synced");
-  } finally {
-    if (!renamed) removeIfPresent(temp);
-  }
+  const text = jsonText(value, 2);
+  if (text === null) fail("R1_RESTORE_VALUE_INVALID");
+  writeFileDurably(file, text, { folder: "none", kind: "json" });
 }
 
 /** The copy of every protected file that exists, each read back and verified, then its manifest. */
@@ -254,26 +220,7 @@ function copyAside(dir: string, files: Protected, sourceHash: string): string {
 
 /** Puts the old bytes of `pc.json` back; throws when they do not read back. */
 function rollback(pcFile: string, old: Buffer): void {
-  const temp = `${pcFile}.stage44-rollback-${randomBytes(8).toString("hex")}`;
-  const step = beginWrite("json", pcFile, temp);
-  try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      step("created");
-      writeAll(fd, old);
-      step("written");
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    step("flushed");
-    renameSync(temp, pcFile);
-    step("renamed");
-    syncParent(pcFile);
-    step("synced");
-  } finally {
-    removeIfPresent(temp);
-  }
+  writeFileDurably(pcFile, old, { folder: "none", kind: "json", purpose: "rollback" });
   if (currentDigest(pcFile) !== sha256(old)) fail("R1_RESTORE_ROLLBACK_BYTE_MISMATCH");
 }
 

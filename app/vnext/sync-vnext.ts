@@ -2,6 +2,7 @@
 // snapshot digests, the three-way plan and the resolution of a reviewed plan.
 // The phone computes the same texts and digests, so the rules are byte-exact.
 // Unlike the R1 form, minus zero is written 0 and the codes are the legacy ones.
+import { CodedError } from "../base/coded-error.ts";
 import { isPlainObject, shaBytes, unicode } from "./contract-r1/index.ts";
 
 export const TYPES = ["tests", "classes", "students", "results"] as const;
@@ -58,16 +59,7 @@ export type VNextResolution = {
   rejected: number;
 };
 
-export class SyncError extends Error {
-  readonly code: string;
-  readonly detail?: string;
-  constructor(code: string, detail?: string) {
-    super(detail === undefined ? code : `${code}: ${detail}`);
-    this.name = "SyncError";
-    this.code = code;
-    if (detail !== undefined) this.detail = detail;
-  }
-}
+export class SyncError extends CodedError {}
 
 function fail(code: string, detail?: string): never {
   throw new SyncError(code, detail);

@@ -3,11 +3,11 @@
 // stops after a named step, or replays the last request of one step. Each
 // request prints one JSON line; the last line is the phone's final state.
 // With --state the phone's memory is kept in a file between runs.
-import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { writeFileDurably } from "../../app/base/durable-file.ts";
 import { httpTransport } from "./http.ts";
 import { parsePairing } from "./library.ts";
 import { PHONE_STEPS, PhoneRefusal, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
@@ -107,9 +107,7 @@ function readJSON(file: string): unknown {
 
 // The state file holds the phone's pairing token: owner-only, replaced whole.
 function writeState(file: string, saved: SavedPhone): void {
-  const temp = `${file}.${randomBytes(8).toString("hex")}.tmp`;
-  writeFileSync(temp, JSON.stringify(saved, null, 2), { mode: 0o600, flag: "wx" });
-  renameSync(temp, file);
+  writeFileDurably(file, JSON.stringify(saved, null, 2), { folder: "none" });
 }
 
 function stepArg(value: string | undefined, allowed: readonly string[], name: string): PhoneStep | undefined {

@@ -2,20 +2,14 @@
 // built from what the phone knows of its transaction, and the checks it makes
 // of each answer before it trusts it. Signatures use the pairing token that
 // was pinned when the transaction was prepared, never a later one.
+import { CodedError } from "../../app/base/coded-error.ts";
 import {
   H, VERSION, auxHash, fullHash, planHash, semanticHash, shaBytes, sign, verify, isPlainObject,
   type R1Aux, type R1Core, type R1Permit,
 } from "../../app/vnext/contract-r1/index.ts";
 
 /** A check of the PC's answer failed, or a step was asked for out of turn. */
-export class PhoneError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "PhoneError";
-    this.code = code;
-  }
-}
+export class PhoneError extends CodedError {}
 
 function check(condition: unknown, code: string): asserts condition {
   if (!condition) throw new PhoneError(code);

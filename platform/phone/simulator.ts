@@ -3,6 +3,7 @@
 // phone acts on it; the caller chooses which steps run, so a run can stop
 // after any step, and the last request of every step is kept for a replay.
 import { randomUUID } from "node:crypto";
+import { CodedError } from "../../app/base/coded-error.ts";
 import { type R1Aux, type R1Core } from "../../app/vnext/contract-r1/index.ts";
 import { exportAux, emptyPhoneLibrary, parsePairing, type ExportOptions } from "./library.ts";
 import {
@@ -18,18 +19,14 @@ export const PHONE_STEPS = [
 export type PhoneStep = (typeof PHONE_STEPS)[number];
 
 /** The PC answered with something other than 200. */
-export class PhoneRefusal extends Error {
-  readonly code: string;
-  readonly status: number;
+export class PhoneRefusal extends CodedError {
+  declare readonly status: number;
   readonly step: PhoneStep;
   readonly body: unknown;
   constructor(step: PhoneStep, reply: PhoneReply) {
     const error = (reply.body as { error?: unknown } | null)?.error;
     const code = typeof error === "string" ? error : `HTTP_${reply.status}`;
-    super(code);
-    this.name = "PhoneRefusal";
-    this.code = code;
-    this.status = reply.status;
+    super(code, { status: reply.status });
     this.step = step;
     this.body = reply.body;
   }

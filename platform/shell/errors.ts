@@ -1,11 +1,9 @@
 // Every failure of the shell carries a code, like the rest of the system.
+import { CodedError } from "../../app/base/coded-error.ts";
 
-export class ShellError extends Error {
-  readonly code: string;
+export class ShellError extends CodedError {
   constructor(code: string, message?: string) {
-    super(message ? `${code}: ${message}` : code);
-    this.name = "ShellError";
-    this.code = code;
+    super(code, message ? { detail: message } : {});
   }
 }
 

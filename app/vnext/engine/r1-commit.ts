@@ -17,10 +17,11 @@ import {
   type R1Permit,
 } from "../contract-r1/index.ts";
 import type { R1Targets } from "../transfer-core/index.ts";
-import { atomic, jsonCopy, secureDir, syncParent, type R1Transaction } from "../transaction-store-r1/index.ts";
+import { writeFileDurably } from "../../base/durable-file.ts";
+import { atomic, jsonCopy, secureDir, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data } from "./r1-reads.ts";
-import { Fault, isObject, r1Exact, r1Require, r1Store, r1Tx, replaceFile, sameTxId } from "./shared.ts";
+import { Fault, isObject, r1Exact, r1Require, r1Store, r1Tx, sameTxId } from "./shared.ts";
 
 export const COMMIT_FIELDS = [
   "contract", "transactionId", "clientId", "planHash", "approvalHash", "expectedAndroidHash", "auxHash",
@@ -190,8 +191,7 @@ function createBackup(engine: LabEngine, tx: R1Transaction, dir: string): void {
     // it is evidence and is only checked.
     const spoilt = existing === "other" || (existing !== null && shaBytes(existing) !== sha256);
     if (existing === null || (spoilt && tx.backupManifestHash === undefined)) {
-      replaceFile(copy, bytes);
-      syncParent(copy);
+      writeFileDurably(copy, bytes, { folder: "plain" });
     }
     const back = regularBytes(copy);
     if (back === null || back === "other" || shaBytes(back) !== sha256) throw new Fault("BACKUP_HASH_MISMATCH");

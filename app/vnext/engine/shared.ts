@@ -1,23 +1,16 @@
 // What both halves of the engine share: the error type, id patterns, the small
 // guards of the R1 steps, the legacy file writer and the legacy signatures.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync } from "node:fs";
-import { dirname } from "node:path";
+import { CodedError } from "../../base/coded-error.ts";
+import { jsonText, writeFileDurably } from "../../base/durable-file.ts";
 import { PROTOCOL_LABEL, fullHash, keys } from "../contract-r1/index.ts";
 import { canon } from "../sync-vnext.ts";
-import { R1TransactionStore, type R1Transaction, read, removeIfPresent, tempName, writeAll } from "../transaction-store-r1/index.ts";
+import { R1TransactionStore, type R1Transaction, read } from "../transaction-store-r1/index.ts";
 import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 
 /** The engine's error: message and `code` both hold the upper-case code. */
-export class Fault extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "Fault";
-    this.code = code;
-  }
-}
+export class Fault extends CodedError {}
 
 /** UUID of version 4, hex digits of either case. */
 export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -87,36 +80,13 @@ export { read };
  * beside it, flushed and then renamed over the target. The folder is not flushed.
  */
 export function replaceFile(file: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = tempName(file, ".tmp");
-  let fd: number | null = openSync(temp, "wx", 0o600);
-  try {
-    writeAll(fd, bytes);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
-    renameSync(temp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        closeSync(fd);
-      } catch {
-        /* the write already failed */
-      }
-    }
-    try {
-      removeIfPresent(temp);
-    } catch {
-      /* the write already failed */
-    }
-    throw err;
-  }
+  writeFileDurably(file, bytes, { folder: "plain", flushFolder: false });
 }
 
 /** The legacy writer: 2-space JSON, replaced as `replaceFile` does. */
 export function atomic(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
-  if (typeof text !== "string") throw new Fault("INVALID_JSON_VALUE");
+  const text = jsonText(value, 2);
+  if (text === null) throw new Fault("INVALID_JSON_VALUE");
   replaceFile(file, Buffer.from(text, "utf8"));
 }
 

@@ -1,5 +1,5 @@
 // The tool is run as the installer runs it: a child process per action.
-import { test, describe, type TestContext } from "node:test";
+import { test, describe, afterEach, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -10,10 +10,10 @@ import { fileURLToPath } from "node:url";
 import { VERSION, fullHash } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
-import { R1TransactionStore, atomic, read } from "../transaction-store-r1/index.ts";
-import { CRASH_PHASE_ENV, EXPECTED, MARKER_FILE, USAGE, checkFixtures, init } from "./index.ts";
+import { R1TransactionStore, WRITE_STEPS, atomic, read, setWriteHook } from "../transaction-store-r1/index.ts";
+import { CRASH_PHASE_ENV, EXPECTED, MARKER_FILE, USAGE, checkFixtures, init, stage } from "./index.ts";
 import { snapshotFolder } from "../../../test/support/r1-folder.ts";
-import { advance, preparedTx } from "../../../test/support/r1-store-support.ts";
+import { INJECTED, advance, faultHook, preparedTx, recordWrites } from "../../../test/support/r1-store-support.ts";
 import { appliedTransaction, legacyBaseline, makeLegacyFolder } from "../../../test/support/legacy-folder.ts";
 import { legacyClass, legacySnapshot, legacyTest, lid } from "../../../test/support/legacy-builders.ts";
 
@@ -480,4 +480,27 @@ describe("verify-legacy", { concurrency: true }, () => {
       assert.deepEqual(snapshotFolder(f.dir), before);
     });
   }
+});
+
+describe("the report", () => {
+  afterEach(() => setWriteHook(null));
+
+  test("is one durable write: a fault at any step leaves the old report or the new one, and no temporary file", (t) => {
+    const s = scene(t);
+    built(s.stage);
+    const events = recordWrites();
+    assert.equal(stage(s.args("verify", { root: s.stage })).code, 0);
+    const own = events.filter((e) => e.target === s.report);
+    assert.deepEqual(own.map((e) => e.step), [...WRITE_STEPS.json]);
+    const n = own[0].n;
+    const fresh = reportText({ status: "PASS", action: "verify", ...verifyResult });
+    for (const step of WRITE_STEPS.json) {
+      writeFileSync(s.report, "old report");
+      setWriteHook(faultHook({ n, step, action: "throw" }));
+      assert.deepEqual(stage(s.args("verify", { root: s.stage })), { code: 1, line: `R1_STAGE_FAIL: ${INJECTED}` });
+      const placed = step === "renamed" || step === "synced";
+      assert.equal(readFileSync(s.report, "utf8"), placed ? fresh : "old report", step);
+      assert.deepEqual(readdirSync(s.dir).filter((name) => name.startsWith("report.json.")), [], step);
+    }
+  });
 });

@@ -4,12 +4,13 @@
 // legacy folder is idle. It goes through the engine's own modules, so what it
 // builds is exactly what the application reads.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, readdirSync, renameSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, renameSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { VERSION, fullHash, isPlainObject, semanticHash, validatedCore } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
-import { atomic, read, removeIfPresent, syncParent, tempName, writeAll } from "../transaction-store-r1/index.ts";
+import { writeFileDurably } from "../../base/durable-file.ts";
+import { atomic, read, removeIfPresent, syncParent } from "../transaction-store-r1/index.ts";
 
 /** Digests of the approved fixture pair (fixture/phone.json, fixture/pc.json). */
 export const EXPECTED = Object.freeze({
@@ -275,21 +276,7 @@ export function verifyLegacy(root: string): LegacyResult {
 
 /** The report as 2-space JSON with a final line break, whole or not at all. */
 function writeReport(file: string, report: Record<string, unknown>): void {
-  const temp = tempName(file, ".tmp");
-  let renamed = false;
-  try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      writeAll(fd, Buffer.from(JSON.stringify(report, null, 2) + "\n", "utf8"));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-    renamed = true;
-  } finally {
-    if (!renamed) removeIfPresent(temp);
-  }
+  writeFileDurably(file, `${JSON.stringify(report, null, 2)}\n`, { folder: "none", kind: "json" });
 }
 
 export interface StageOutcome {

@@ -2,30 +2,12 @@
 // names come only from the transaction id, the photo's digest and the digest of
 // the result id, never from what the phone names them.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fstatSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readSync,
-  renameSync,
-} from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { PHOTO_MAX_BYTES, PHOTO_MIME, isPlainObject, resultId, shaBytes } from "../contract-r1/index.ts";
-import {
-  SHA,
-  TX,
-  beginWrite,
-  removeIfPresent,
-  secureDir,
-  syncParent,
-  tempName,
-  writeAll,
-} from "../transaction-store-r1/index.ts";
+import { DurableWrite } from "../../base/durable-file.ts";
+import { SHA, TX, secureDir } from "../transaction-store-r1/index.ts";
 
 /** The largest photo, in bytes. */
 export const MAX = PHOTO_MAX_BYTES;
@@ -184,11 +166,8 @@ export class PhotoStoreR1 {
     if (this.verify(tx, entry)) return answer(sizeBytes, true);
 
     const target = this.file(tx, sha256);
-    const part = tempName(target, ".part");
-    const step = beginWrite("photo-upload", target, part);
-    let fd: number | null = openSync(part, "wx", 0o600);
+    const write = DurableWrite.open(target, { folder: "none", ending: ".part", kind: "photo-upload", flushFolder: false });
     try {
-      step("created");
       const hash = createHash("sha256");
       const edges = new Edges();
       let seen = 0;
@@ -198,23 +177,16 @@ export class PhotoStoreR1 {
         const chunk = typeof piece === "string" ? Buffer.from(piece, "utf8") : piece;
         seen += chunk.length;
         if (seen > MAX || seen > sizeBytes) fail("PHOTO_SIZE_MISMATCH");
-        writeAll(fd, chunk);
+        write.write(chunk);
         hash.update(chunk);
         edges.add(chunk);
       }
       if (seen !== sizeBytes || hash.digest("hex") !== sha256) fail("PHOTO_MANIFEST_MISMATCH");
       if (!framed(edges.head, edges.tail)) fail("PHOTO_INVALID_JPEG");
-      step("written");
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      step("flushed");
-      renameSync(part, target);
-      step("renamed");
+      write.finish();
       return answer(seen, false);
     } finally {
-      if (fd !== null) closeSync(fd);
-      removeIfPresent(part);
+      write.discard();
     }
   }
 
@@ -227,27 +199,12 @@ export class PhotoStoreR1 {
     const source = this.file(tx, entry.sha256);
     secureDir(activeDir);
     const target = join(resolve(activeDir), `${shaBytes(Buffer.from(entry.resultUid, "utf8"))}.jpg`);
-    const temp = tempName(target, ".tmp");
-    const step = beginWrite("photo-publish", target, temp);
-    let renamed = false;
+    const write = DurableWrite.copy(source, target, { folder: "none", kind: "photo-publish" });
     try {
-      copyFileSync(source, temp, constants.COPYFILE_EXCL);
-      step("created");
-      verifyJPEG(temp, entry.sha256, entry.sizeBytes);
-      const fd = openSync(temp, "r+");
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      step("flushed");
-      renameSync(temp, target);
-      renamed = true;
-      step("renamed");
-      syncParent(target);
-      step("synced");
+      verifyJPEG(write.temp, entry.sha256, entry.sizeBytes);
+      write.finish();
     } finally {
-      if (!renamed) removeIfPresent(temp);
+      write.discard();
     }
   }
 }

@@ -1,16 +1,9 @@
 // Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
 import type { ServerResponse } from "node:http";
-import { httpStatus } from "../../base/coded-error.ts";
+import { CodedError, httpStatus } from "../../base/coded-error.ts";
 
 /** A refusal raised by the server itself: message and `code` hold the code. */
-export class ServerFault extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "ServerFault";
-    this.code = code;
-  }
-}
+export class ServerFault extends CodedError {}
 
 export function refuse(code: string): never {
   throw new ServerFault(code);
