@@ -5,7 +5,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { atomicBytes } from "../vnext/transaction-store-r1/atomic.ts";
+import { fail } from "../base/coded-error.ts";
+import { writeFileDurably } from "../base/durable-file.ts";
 
 export const FORMAT = "QUELMIR_DESKTOP_CREATED_EVENTS_V1";
 export const EVENT = "desktop_test_created";
@@ -50,10 +51,6 @@ const KEY = /^[0-9a-f]{64}$/;
 const EVENT_ID = /^[0-9a-f-]{36}$/;
 const CONTROL = /[\u0000-\u001f]/;
 const STATUSES: readonly string[] = ["prepared", "pending", "sent"];
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -110,7 +107,7 @@ export class CreatedEventLedger {
 
   /** Compact JSON and a line feed, owner-only; the old file stays whole when the write fails. */
   write(ledger: Ledger): void {
-    atomicBytes(this.file, [Buffer.from(`${JSON.stringify(ledger)}\n`, "utf8")]);
+    writeFileDurably(this.file, `${JSON.stringify(ledger)}\n`, { kind: "json", purpose: "ledger" });
   }
 
   prepare(ownerId: string, testUid: string, desktopVersion: string): { created: boolean; event: CreationEvent } {

@@ -2,6 +2,7 @@
 // {text, options, correctIndex}) and the 20-column test row that pc.json and
 // the phone hold. Pure: no state, no files. Every refusal is an Error whose
 // message is the code.
+import { fail } from "../base/coded-error.ts";
 import { schemas } from "../vnext/contract-r1/index.ts";
 
 export const FIELDS: readonly string[] = schemas.tests;
@@ -26,10 +27,6 @@ const NUMERIC_KEY = /^[0-9]+(,[0-9]+)*$/;
 const LETTER_KEY = /^[АБВГДабвгд](\s*[,;|]?\s*[АБВГДабвгд])*$/u;
 const LETTERS = "АБВГД";
 const MAX_QUESTIONS = 30;
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function isObject(value: unknown): value is Row {
   return value !== null && typeof value === "object" && !Array.isArray(value);

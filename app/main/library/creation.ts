@@ -1,6 +1,7 @@
 // The main process's side of the creation-event ledger: recovery against the
 // library, delivery through the account client, and the tracking of the first
 // save of a new test uid around the library:upsert-test handler.
+import { CodedError } from "../../base/coded-error.ts";
 import type { CreatedEventLedger, DeliveryBody, FlushReason } from "../../desktop-created-events/index.ts";
 import { codeOrMessage, type LibraryStore } from "./store.ts";
 import { isObject } from "./records.ts";
@@ -31,10 +32,6 @@ export interface CreationEvents {
   whenFlushed(): Promise<void>;
 }
 
-function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
-}
-
 function storedTestUids(store: Pick<LibraryStore, "loadBundle">): string[] {
   return store.loadBundle().tests.map((t) => (isObject(t) ? String(t.uid) : ""));
 }
@@ -54,7 +51,7 @@ export function createCreationEvents(deps: CreationEventDeps): CreationEvents {
     if (owner === undefined) return Promise.resolve({ sent: 0, reason: "BUSY_OR_UNAUTHENTICATED" });
     return ledger.flush(owner, async (body) => {
       // Another account signed in meanwhile: its session must not carry this owner's events.
-      if (account.accountId() !== owner) throw coded("CREATED_EVENT_OWNER_CHANGED");
+      if (account.accountId() !== owner) throw new CodedError("CREATED_EVENT_OWNER_CHANGED");
       return account.postCreatedTestEvent(body);
     });
   }
@@ -74,7 +71,7 @@ export function createCreationEvents(deps: CreationEventDeps): CreationEvents {
     const uid = isObject(payload) && payload.uid !== undefined && payload.uid !== null ? String(payload.uid).trim() : "";
     if (uid === "" || storedTestUids(store).includes(uid)) return save(payload);
     const owner = account.accountId();
-    if (owner === undefined) throw coded("AUTH_REQUIRED");
+    if (owner === undefined) throw new CodedError("AUTH_REQUIRED");
     // The intent is durable before the save; a failed save leaves it to the next recovery.
     ledger.prepare(owner, uid, version);
     const reply = await save(payload);

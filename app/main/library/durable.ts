@@ -1,11 +1,11 @@
-// The one durable write of the library modules of the main process: a
-// temporary file with a random name beside the target, flushed, renamed over
-// it, folder flushed; a failure removes the temporary file and leaves the
-// target as it was. Reported to the process write seam, so crash tests see it.
-import { atomicBytes } from "../../vnext/transaction-store-r1/atomic.ts";
+// The durable write of the library modules of the main process: the shared
+// writer (random temporary name beside the target, flushed, renamed over it,
+// folder flushed; a failure removes the temporary file and leaves the target
+// as it was), reported to the write seam so crash tests see it.
+import { writeFileDurably } from "../../base/durable-file.ts";
 
-export function writeDurably(target: string, content: string | Buffer): void {
-  atomicBytes(target, [typeof content === "string" ? Buffer.from(content, "utf8") : content]);
+export function writeDurably(target: string, content: string | Buffer, purpose?: string): void {
+  writeFileDurably(target, content, { kind: "json", ...(purpose === undefined ? {} : { purpose }) });
 }
 
 /** JSON indented by two spaces, the form of the main process's own files. */

@@ -1,6 +1,7 @@
 // Record tools of the main process: the normal form of the library bundle,
 // the result normaliser, the R1 projection, record keys and the merges.
 // Pure: no files.
+import { fail } from "../../base/coded-error.ts";
 import { createHash } from "node:crypto";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, schemas, validatedCore } from "../../vnext/contract-r1/index.ts";
 
@@ -41,10 +42,6 @@ export const RESULT_OVERLAY_FIELDS: readonly string[] = [
   "reviewAnswerStatesJson",
   "resultUid",
 ];
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 export function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);

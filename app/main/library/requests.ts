@@ -3,6 +3,7 @@
 // gates, projection and contract apply to every edit; R1 mode adds the phone's
 // rules (test rows of 20 columns, students of existing classes, records with
 // phone results kept, results read-only, a copy before every deletion).
+import { fail as refuse } from "../../base/coded-error.ts";
 import { toCore, uiBundle } from "../../r1-test-ui/index.ts";
 import { entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
 import type { LibraryStore } from "./store.ts";
@@ -25,10 +26,6 @@ export interface LibraryRequestDeps {
 }
 
 export type LibraryListReply = Omit<LibraryBundle, "tests"> & { tests: Json[]; r1PhoneResultsOnly?: true };
-
-function refuse(code: string): never {
-  throw Object.assign(new Error(code), { code });
-}
 
 /** A value as trimmed text; absent and null are the empty text. */
 function text(value: unknown): string {

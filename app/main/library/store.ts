@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
+import { CodedError, codeOf } from "../../base/coded-error.ts";
 import { atomic } from "../../vnext/transaction-store-r1/index.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
 import {
@@ -58,25 +59,23 @@ export interface LibraryStore {
 
 /** The code a failure carries, else its message. */
 export function codeOrMessage(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code !== "") return code;
-  return err instanceof Error ? err.message : String(err);
+  return codeOf(err) ?? (err instanceof Error ? err.message : String(err));
 }
 
-export class LibraryDamagedError extends Error {
-  readonly code = "LIBRARY_FILE_DAMAGED";
+/** pc.json exists but cannot be read as a library; its message says what to do. */
+export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {
-    super(
-      `LIBRARY_FILE_DAMAGED: Файл библиотеки ${file} повреждён и не читается (${codeOrMessage(cause)}). ` +
+    super("LIBRARY_FILE_DAMAGED", {
+      detail:
+        `Файл библиотеки ${file} повреждён и не читается (${codeOrMessage(cause)}). ` +
         "Он оставлен без изменений, изменения не сохраняются. Восстановите библиотеку из резервной копии.",
-      { cause },
-    );
-    this.name = "LibraryDamagedError";
+      cause,
+    });
   }
 }
 
 function coded(code: string): Error {
-  return Object.assign(new Error(code), { code });
+  return new CodedError(code);
 }
 
 /** "quelmir-<reason>-<ISO time with : and . as ->.json", reason made safe. */
@@ -224,7 +223,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       // An earlier copy is never overwritten: a second copy in the same millisecond gets a suffix.
       let target = join(folder, name);
       for (let n = 1; existsSync(target); n++) target = join(folder, name.replace(/\.json$/, `-${n}.json`));
-      writeDurably(target, bytes);
+      writeDurably(target, bytes, "copy");
       return target;
     } catch {
       return "";
