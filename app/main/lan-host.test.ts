@@ -33,7 +33,7 @@ describe("addresses for the phone", () => {
       ["Wi-Fi 135, Ethernet 105, vEthernet (WSL) 40 - 120", HOME_INTERFACES, ["192.168.0.20", "10.0.0.7", "172.20.0.1"]],
       ["192.168 before 10 before 172.16-31", {
         eth1: [nic("172.31.9.9"), nic("172.32.0.1")], eth0: [nic("10.1.2.3"), nic("8.8.8.8")], eth2: [nic("192.168.5.5"), nic("169.254.0.3")],
-        lo: [nic("127.0.0.1", true)], eth3: [{ ...nic("fd00::2"), family: "IPv6" }],
+        lo: [nic("127.0.0.1", true)], eth3: [{ ...nic("fd00::2"), family: "IPv6", scopeid: 0 }],
       }, ["192.168.5.5", "10.1.2.3", "172.31.9.9"]],
       ["the same address on two interfaces, at its best place", { docker0: [nic("192.168.1.4")], "Беспроводная сеть": [nic("192.168.1.4")], eth0: [nic("192.168.1.9")] },
         ["192.168.1.4", "192.168.1.9"]],
