@@ -4,6 +4,9 @@
 import { fail } from "../../base/coded-error.ts";
 import { createHash } from "node:crypto";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, schemas, validatedCore } from "../../vnext/contract-r1/index.ts";
+import { stableStringify } from "../../sync-stage25/index.ts";
+
+export { stableStringify };
 
 export type Json = Record<string, unknown>;
 export type Collection = "tests" | "classes" | "students" | "results";
@@ -168,15 +171,6 @@ export function r1CoreFromUi(bundle: unknown): R1CoreBundle {
   return core;
 }
 
-/** JSON with object keys sorted by UTF-16 code units, lists in order, no blanks. */
-export function stableStringify(value: unknown): string {
-  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
-  if (Array.isArray(value)) return `[${value.map((item) => stableStringify(item)).join(",")}]`;
-  const source = value as Json;
-  const names = Object.keys(source).filter((name) => source[name] !== undefined).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${names.map((name) => `${JSON.stringify(name)}:${stableStringify(source[name])}`).join(",")}}`;
-}
-
 const ID_FIELDS: Record<Collection, readonly string[]> = {
   tests: ["uid", "id", "testUid", "testId"],
   classes: ["uid", "id", "classUid", "classId"],
@@ -235,4 +229,12 @@ export function mergeByUid<T>(base: readonly T[], incoming: readonly T[]): T[] {
 /** Merge by `entityKey`: entries of equal key collapse at the first one's place with the last one's value. */
 export function mergeByStableKey<T>(base: readonly T[], incoming: readonly T[], type: string = "results"): T[] {
   return mergeBy(base, incoming, (entry) => entityKey(type, entry));
+}
+
+/** The records of one collection by entity key; a later record of the same key replaces the earlier. */
+export function mapCollection(bundle: unknown, type: string): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  const rows = isObject(bundle) && Array.isArray(bundle[type]) ? (bundle[type] as unknown[]) : [];
+  for (const row of rows) map.set(entityKey(type, row), row);
+  return map;
 }
