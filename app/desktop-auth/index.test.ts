@@ -2,7 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEVICE_FILE, DIAG_FILE, SESSION_FILE, type DesktopAuth } from "./index.ts";
+import { DEVICE_FILE, DIAG_FILE, SECRET_KEY_PREFIX, SESSION_FILE, type DesktopAuth } from "./index.ts";
 import type { Fault, RouteName } from "../../platform/account-service/index.ts";
 import { aesSafeStorage, withAuthLab, codeOfFailure, noSafeStorage, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
 
@@ -354,7 +354,7 @@ describe("refusals before any request", () => {
     ["the lab origin in production", (c) => ({ ...c, environment: "production" })],
     ["a key of 24 characters", (c) => ({ ...c, publishableKey: c.publishableKey.slice(0, 24) })],
     ["a placeholder key", (c) => ({ ...c, publishableKey: `SET_${c.publishableKey}` })],
-    ["a secret key", (c) => ({ ...c, publishableKey: `sb_secret_${c.publishableKey}` })],
+    ["a secret key", (c) => ({ ...c, publishableKey: `${SECRET_KEY_PREFIX}${c.publishableKey}` })],
     ["a service-role key", (c) => ({ ...c, publishableKey: `eyJhbGciOiJIUzI1NiJ9.${Buffer.from('{"role":"service_role"}').toString("base64url")}.sig` })],
     ["policy version 30", (c) => ({ ...c, policyVersion: 30 })],
   ];

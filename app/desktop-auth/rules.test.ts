@@ -41,14 +41,14 @@ describe("service origin", () => {
 
 describe("public client key", () => {
   const cases: Array<[string, unknown, boolean]> = [
-    ["opaque publishable key", "sb_publishable_abcdefghijklmnopqrstu", true],
+    ["opaque publishable key", "qlm_public_abcdefghijklmnopqrstu", true],
     ["25 characters", "k".repeat(25), true],
     ["24 characters", "k".repeat(24), false],
     ["placeholder", `SET_${"k".repeat(30)}`, false],
     ["secret key", `${SECRET_KEY_PREFIX}${"k".repeat(30)}`, false],
-    ["anon token", jwt({ role: "anon", iss: "supabase" }), true],
-    ["service-role token", jwt({ role: "service_role" }), false],
-    ["token without a role", jwt({ iss: "supabase" }), false],
+    ["anon token", jwt({ role: "anon", iss: "quelmir-accounts-lab" }), true],
+    ["service-role token", jwt({ role: "server" }), false],
+    ["token without a role", jwt({ iss: "quelmir-accounts-lab" }), false],
     ["three parts, middle not base64url", `${"a".repeat(12)}.%%%%%%%%.${"b".repeat(12)}`, false],
     ["three parts, middle not JSON", `${"a".repeat(12)}.${Buffer.from("not json").toString("base64url")}.${"b".repeat(12)}`, false],
     ["not a text", 12345678901234567890123456, false],

@@ -6,7 +6,7 @@ import { CodedError, codeOf } from "../base/coded-error.ts";
 /** The hosted service's origin; a build setting. The lab stand-in can never take its place. */
 export const PRODUCTION_AUTH_ORIGIN = "https://accounts.quelmir.app";
 /** Keys with this prefix are the service's server-side secrets and must never ship. */
-export const SECRET_KEY_PREFIX = "sb_secret_";
+export const SECRET_KEY_PREFIX = "qlm_secret_";
 export const POLICY_VERSION = 31;
 
 export const LEASE_MS = 60_000;

@@ -54,10 +54,13 @@ export async function passwordMatches(password: string, stored: PasswordHash): P
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** The stand-in's public client keys start with this (never the secret-key prefix). */
+export const PUBLIC_KEY_PREFIX = "qlm_public_";
+
 export function newSettings(): Settings {
   return {
     format: SETTINGS_FORMAT,
-    publishableKey: `sb_publishable_${randomBytes(18).toString("base64url")}`,
+    publishableKey: `${PUBLIC_KEY_PREFIX}${randomBytes(18).toString("base64url")}`,
     jwtSecret: randomBytes(32).toString("hex"),
     policyVersion: 31,
     accounts: [],

@@ -1,6 +1,7 @@
 // The lab start: the stand-in on a fixed loopback port, a demo account with a new
 // random password, and the desktop configuration that points the client at it.
 import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { openSettings, putAccount, writeSettings } from "./accounts.ts";
 import { AccountService, type ReceivedEvent } from "./server.ts";
@@ -28,8 +29,33 @@ export interface Lab {
   desktopConfig: Record<string, unknown>;
 }
 
+/** The error of a lab start whose port another program (often another lab start) holds. */
+export class PortTakenError extends Error {
+  readonly code = "ACCOUNT_SERVICE_PORT_TAKEN";
+  constructor(readonly port: number) {
+    super(
+      `ACCOUNT_SERVICE_PORT_TAKEN: port ${port} on 127.0.0.1 is taken by another program, most likely the account service of another ` +
+        "Quelmir start; stop that one, or sign in with the e-mail and password that it printed",
+    );
+  }
+}
+
+/** Whether something already listens on the loopback port (checked before any settings are written). */
+function portTaken(port: number): Promise<boolean> {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (err: NodeJS.ErrnoException) => resolve(err.code === "EADDRINUSE"));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(false)));
+  });
+}
+
 export async function startLab(options: LabOptions): Promise<Lab> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const port = options.port ?? LAB_PORT;
+  // A taken port is said as such, before the demo account's password is replaced in a settings
+  // file that the service holding the port may share.
+  if (await portTaken(port)) throw new PortTakenError(port);
   const settingsFile = join(options.dataDir, SETTINGS_NAME);
   const settings = openSettings(settingsFile);
   const email = options.email ?? DEMO_EMAIL;
@@ -40,10 +66,12 @@ export async function startLab(options: LabOptions): Promise<Lab> {
 
   const service = new AccountService({
     settingsFile,
-    port: options.port ?? LAB_PORT,
+    port,
     onEvent: (e: ReceivedEvent) => log(`ACCOUNT_SERVICE_EVENT ${JSON.stringify({ testUid: e.testUid, repeat: e.repeat })}`),
   });
-  const origin = await service.start();
+  const origin = await service.start().catch((err: NodeJS.ErrnoException) => {
+    throw err.code === "EADDRINUSE" ? new PortTakenError(port) : err;
+  });
   const desktopConfig = {
     authBaseUrl: `${origin}/`,
     publishableKey: service.publishableKey,

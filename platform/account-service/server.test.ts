@@ -68,7 +68,7 @@ describe("routes", () => {
 
   test("every route wants the public key", () =>
     withLab(async (lab) => {
-      for (const apikey of ["", "sb_publishable_wrong_wrong_wrong"]) {
+      for (const apikey of ["", "qlm_public_wrong_wrong_wrong_wrong"]) {
         const reply = await call(lab, "/auth/v1/token?grant_type=password", { method: "POST", headers: { apikey }, body: { email: TEST_EMAIL, password: TEST_PASSWORD } });
         assert.equal(reply.status, 401);
       }

@@ -1,0 +1,85 @@
+// The requests that stay outside the approval guard (sign-in, sign-out, status, updates), the
+// two fixed refusals of the legacy plan view, and the two transitions that switch the main
+// window between the sign-in page and the main page.
+import type { RequestEvent } from "../../platform/shell/port.ts";
+import { CodedError } from "../base/coded-error.ts";
+import { alive, type MainContext } from "./context.ts";
+import { fromMainPage, loadLoginPage, loadMainPage } from "./main-window.ts";
+
+export const UPDATE_DISABLED = Object.freeze({ status: "disabled", reason: "CANDIDATE_MANUAL_INSTALL_ONLY" });
+export const INSTALL_DISABLED = Object.freeze({ ok: false, reason: "CANDIDATE_MANUAL_INSTALL_ONLY" });
+
+export interface AuthStatus {
+  authenticated: boolean;
+  configured: boolean;
+  version: string;
+}
+
+/** The sender check of the unguarded requests. */
+export function v31AllowFromWindow(ctx: MainContext, event: RequestEvent): void {
+  if (fromMainPage(ctx, event) === null) throw new CodedError("INVALID_SENDER");
+}
+
+/** Approval gained: the main page, then (except on canary) the LAN server. */
+export async function v31StartAuthorized(ctx: MainContext): Promise<void> {
+  if (!ctx.auth.isApproved()) return;
+  const win = alive(ctx.mainWindow);
+  if (win !== null) await loadMainPage(ctx, win);
+  if (!ctx.v31Canary) await ctx.lan.startLanServer();
+}
+
+/** Approval lost: no review window, no listener unless the recovery lane needs it, the sign-in page. */
+export async function v31LockToLogin(ctx: MainContext): Promise<void> {
+  ctx.review.closeReviewWindow();
+  if (ctx.lan.isListening() && ctx.r1AdmissionGate?.mayListen() !== true) {
+    await ctx.lan.closeLanServer().catch(() => {});
+  }
+  const win = alive(ctx.mainWindow);
+  if (win !== null) await loadLoginPage(ctx, win);
+}
+
+async function afterApproval(ctx: MainContext): Promise<void> {
+  await ctx.hooks.recoverCreatedEvents?.();
+  ctx.hooks.queueCreatedFlush?.();
+}
+
+export function registerAuthRequests(ctx: MainContext): void {
+  ctx.requests.registerHandlers({
+    "auth:status": (event): AuthStatus => {
+      v31AllowFromWindow(ctx, event);
+      return { authenticated: ctx.auth.isApproved(), configured: ctx.auth.configured(), version: ctx.appVersion };
+    },
+    "auth:login": async (event, payload) => {
+      v31AllowFromWindow(ctx, event);
+      const { email, password } = (payload ?? {}) as { email?: unknown; password?: unknown };
+      const result = await ctx.auth.passwordLogin(email, password);
+      ctx.say(`ACCOUNT_SIGNED_IN ${result.email}: signed in, the main page is shown`);
+      await v31StartAuthorized(ctx);
+      await afterApproval(ctx);
+      return result;
+    },
+    "auth:logout": async (event) => {
+      v31AllowFromWindow(ctx, event);
+      await ctx.auth.logout();
+      await v31LockToLogin(ctx);
+      ctx.say("ACCOUNT_SIGNED_OUT signed out on this PC; the sign-in page is shown");
+      return { ok: true };
+    },
+    "update:check": (event) => {
+      v31AllowFromWindow(ctx, event);
+      return { ...UPDATE_DISABLED };
+    },
+    "update:install": (event) => {
+      v31AllowFromWindow(ctx, event);
+      return { ...INSTALL_DISABLED };
+    },
+  });
+}
+
+/** The legacy plan view's writes: the owner decides in the review window only. */
+export function registerSyncRefusals(ctx: MainContext): void {
+  const refuse = (): never => {
+    throw new CodedError("VNEXT_REVIEW_WINDOW_REQUIRED");
+  };
+  ctx.requests.registerHandlers({ "sync:apply": refuse, "sync:reject-all": refuse });
+}

@@ -1,0 +1,85 @@
+// The safe diagnostics log: one JSON line per event with whitelisted keys, each value cut to
+// 160 characters, so no body, token or key can reach it. Writing never fails the caller.
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const DIAG_FILE = "vnext-diagnostic-safe.log";
+/** The only keys written after `at` and `event`, in this order. */
+export const DIAG_KEYS = [
+  "status", "transactionId", "planHash", "freshPreviewHash", "receipt", "ack", "detail", "stateFile", "userData", "asarSha256", "writeGate",
+] as const;
+export type DiagKey = (typeof DIAG_KEYS)[number];
+export type DiagFields = Partial<Record<DiagKey, unknown>>;
+export type DiagV3 = (event: string, fields?: DiagFields) => void;
+
+const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value)).slice(0, 160);
+
+/** The line written for one event (without its line feed). */
+export function diagLine(at: Date, event: string, fields: DiagFields = {}): string {
+  const line: Record<string, string> = { at: at.toISOString(), event: text(event) };
+  for (const key of DIAG_KEYS) if (Object.hasOwn(fields, key)) line[key] = text(fields[key]);
+  return JSON.stringify(line);
+}
+
+/**
+ * An appending writer on the user-data folder. Lines are appended (owner-only file): an append
+ * never rewrites what the log already holds, so a failed write loses only its own line.
+ */
+export function createDiagV3(userData: string, now: () => number = Date.now): DiagV3 {
+  const file = join(userData, DIAG_FILE);
+  return (event, fields) => {
+    try {
+      appendFileSync(file, `${diagLine(new Date(now()), event, fields)}\n`, { mode: 0o600 });
+    } catch {
+      // a lost line is simply missing
+    }
+  };
+}
+
+/** The fixed transaction the state lines look for among the legacy journal's earlier entries. */
+export const DIAG_TARGET_TRANSACTION = "0c6f4e52-7d1a-4b8e-9f35-2a64c8d1e7b0";
+
+type Journal = Record<string, unknown>;
+const obj = (v: unknown): Journal => (v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Journal) : {});
+const orEmpty = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null && v !== "") ?? "";
+const statusOr = (v: unknown): unknown => (v !== null && typeof v === "object" ? obj(v).status : v);
+
+/** The state lines: the legacy journal's current state and the diagnostic target among its history. */
+export function diagV3State(diag: DiagV3, readState: () => unknown): void {
+  let state: Journal;
+  try {
+    state = obj(readState());
+  } catch (err) {
+    const e = err as { code?: unknown; message?: unknown } | null;
+    diag("STATE_READ_ERROR", { detail: typeof e?.code === "string" && e.code !== "" ? e.code : String(e?.message ?? err) });
+    return;
+  }
+  try {
+    const previous = Array.isArray(state.previous) ? (state.previous as unknown[]) : [];
+    const fresh = obj(state.freshPreview);
+    diag("STATE_CURRENT", {
+      status: state.status,
+      transactionId: state.transactionId,
+      planHash: state.planHash,
+      freshPreviewHash: orEmpty(fresh.proposedPlanHash, fresh.planHash),
+      receipt: orEmpty(statusOr(state.receipt)),
+      ack: orEmpty(obj(state.ack).status, state.lastAck),
+      detail: `previous_count=${previous.length}`,
+    });
+    let found = state.transactionId === DIAG_TARGET_TRANSACTION;
+    for (const entry of previous.map(obj)) {
+      if (entry.transactionId !== DIAG_TARGET_TRANSACTION) continue;
+      found = true;
+      diag("STATE_PREVIOUS_TARGET", {
+        status: entry.status,
+        transactionId: entry.transactionId,
+        planHash: entry.planHash,
+        receipt: orEmpty(statusOr(entry.receipt)),
+        ack: orEmpty(statusOr(entry.ack)),
+      });
+    }
+    if (!found) diag("TARGET_TRANSACTION_NOT_FOUND", { detail: DIAG_TARGET_TRANSACTION });
+  } catch {
+    // diagnostics never raise
+  }
+}

@@ -1,0 +1,5 @@
+// The modules of the main process that answer page requests, plugged into the start-up in the
+// order their requests are registered.
+import type { MainPlugin } from "./startup.ts";
+
+export const MAIN_PLUGINS: MainPlugin[] = [];
