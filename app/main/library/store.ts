@@ -48,7 +48,11 @@ export interface LibraryStore {
   bundlePath(): string;
   emptyBundle(): LibraryBundle;
   loadBundle(): LibraryBundle;
-  saveBundle(bundle: unknown): LibraryBundle;
+  /**
+   * `replaceDamaged`: a legacy full restore that has kept the damaged file's bytes
+   * aside may write over a library that cannot be read.
+   */
+  saveBundle(bundle: unknown, options?: { replaceDamaged?: boolean }): LibraryBundle;
   r1ReadGate(): void;
   assertSyncWriteAllowed(): void;
   loadBaseline(): LibraryBundle;
@@ -182,7 +186,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     }
   }
 
-  function saveBundle(bundle: unknown): LibraryBundle {
+  function saveBundle(bundle: unknown, options: { replaceDamaged?: boolean } = {}): LibraryBundle {
     assertSyncWriteAllowed();
     if (r1Active) {
       const core = r1CoreFromUi(bundle);
@@ -193,7 +197,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     }
     const normal = normalizeBundle(bundle, now());
     normal.updatedAt = nowIso(now());
-    readStored(pcFile);
+    if (options.replaceDamaged !== true) readStored(pcFile);
     writeDurably(pcFile, indentedJson(normal));
     return normal;
   }

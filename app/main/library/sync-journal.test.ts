@@ -103,7 +103,7 @@ test("a revision-25 journal still pending becomes recovery_required and holds wr
     const h = createLibraryHandlers({ store: r.store });
     assert.throws(() => h["library:upsert-test"]({ uid: "t-9" }), /sync_in_progress_waiting_for_android_ack/);
     assert.equal((r.journal.publicSyncPlan() as { status: string }).status, "recovery_required");
-    assert.ok(Array.isArray(h["library:list"]().tests), "reads still answer");
+    assert.ok(Array.isArray((h["library:list"]() as { tests: unknown }).tests), "reads still answer");
   }
 });
 

@@ -174,7 +174,7 @@ export function createSyncJournal(deps: SyncJournalDeps): SyncJournal {
     }
     if (!isObject(record) || !hasId(record)) return;
     if (record.revision === 25 && (record.status === "pending" || record.status === "applied")) {
-      pendingSync = { ...record, revision: 26, status: "recovery_required", recoveryError: LEGACY_RECOVERY_ERROR } as LegacySyncJournal;
+      pendingSync = { ...record, revision: 26, status: "recovery_required", recoveryError: LEGACY_RECOVERY_ERROR } as unknown as LegacySyncJournal;
       try {
         savePendingSync();
       } catch (err) {
