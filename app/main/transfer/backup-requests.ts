@@ -9,12 +9,12 @@ import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore
 import type { LibraryBundle, TransferDeps } from "./deps.ts";
 import {
   R1_CONFIRM,
-  automaticFullBackup,
   fullBackupCounts,
   fullBackupRoot,
   fullBackupText,
   manualBackupName,
   parseFullBackupFile,
+  writeAutomaticBackup,
   writeJsonAtomic,
   type BackupCounts,
   type FullBackupTexts,
@@ -96,14 +96,15 @@ function r1IdleCore(deps: TransferDeps): unknown {
 async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts): Promise<LegacyBackupImportResult | Cancelled> {
   const counts = fullBackupCounts(bundle);
   if (!(await confirmed(deps, texts, texts.confirmMessage, texts.confirmDetail))) return CANCELLED;
-  const automaticBackup = automaticFullBackup({
+  const automatic = writeAutomaticBackup({
     userDataDir: deps.userDataDir,
     bundlePath: () => deps.library.bundlePath(),
     loadBundle: () => deps.library.loadBundle(),
     now: () => clock(deps),
   });
   // A refusal here (a synchronisation under way) ends the request; the automatic backup stays.
-  deps.library.saveBundle(bundle);
+  // A library that could not be read may be replaced once its bytes are kept aside.
+  deps.library.saveBundle(bundle, { replaceDamaged: automatic.keptBytes });
   if (bundle.sheetProfileVersion !== undefined && bundle.sheetProfile !== undefined) {
     deps.sheetProfiles.saveSheetProfileRecord(bundle.sheetProfileVersion, bundle.sheetProfile);
   }
@@ -113,7 +114,7 @@ async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBu
   } catch {
     // Stale photos are pruned again at the next start.
   }
-  return { ok: true, path, automaticBackup, counts };
+  return { ok: true, path, automaticBackup: automatic.path, counts };
 }
 
 async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts, lang: string): Promise<R1BackupImportResult | Cancelled> {

@@ -13,7 +13,8 @@ export interface TransferLibrary {
   readonly r1Active: boolean;
   bundlePath(): string;
   loadBundle(): LibraryBundle;
-  saveBundle(bundle: unknown): LibraryBundle;
+  /** `replaceDamaged`: the restore has kept an unreadable library's bytes and may write over it. */
+  saveBundle(bundle: unknown, options?: { replaceDamaged?: boolean }): LibraryBundle;
 }
 
 /** The four texts of the printing subsystem's native table that these dialogs show. */

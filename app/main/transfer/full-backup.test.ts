@@ -197,18 +197,20 @@ describe("backup:import-all, legacy folder", () => {
     assert.deepEqual(readFileSync(lab.store.bundlePath()), pcBefore);
   });
 
-  it("a library file that cannot be read is kept byte for byte in the automatic backup", async (t) => {
+  it("a library file that cannot be read is kept byte for byte in the automatic backup, then replaced", async (t) => {
     const { lab, file } = legacyWith(t);
     const damaged = Buffer.from('{"format":"QUELMIR_BUNDLE_V1","tests":[{"uid":"lost?"', "utf8");
     writeFileSync(lab.store.bundlePath(), damaged);
+    // An edit is still refused over it: only a restore that kept the bytes may replace it.
+    assert.match(await rejection(() => lab.store.saveBundle(bundle())), /^LIBRARY_FILE_DAMAGED/);
     lab.dialogs.open(file).message(1);
-    // The store refuses to write over a library it could not read; what it held is in the copy.
-    assert.match(await rejection(backupImportAllHandler(lab.deps)("ru")), /^LIBRARY_FILE_DAMAGED/);
+    const answer = await backupImportAllHandler(lab.deps)("ru");
     const folder = join(lab.deps.userDataDir, "automatic-backups");
-    const [copy] = readdirSync(folder);
-    assert.equal(copy, "QUELMIR_before_restore_2027-01-04T09-00-00-123Z.pc.json");
-    assert.deepEqual(readFileSync(join(folder, copy)), damaged);
-    assert.deepEqual(readFileSync(lab.store.bundlePath()), damaged);
+    const copy = join(folder, "QUELMIR_before_restore_2027-01-04T09-00-00-123Z.pc.json");
+    assert.deepEqual(readdirSync(folder), ["QUELMIR_before_restore_2027-01-04T09-00-00-123Z.pc.json"]);
+    assert.deepEqual(readFileSync(copy), damaged);
+    assert.ok(answer.ok && "automaticBackup" in answer && answer.automaticBackup === copy);
+    assert.deepEqual(lab.store.loadBundle().tests.map((x) => x.uid), ["new-test"]);
   });
 
   it("a file the reader refuses asks nothing and writes nothing", async (t) => {

@@ -151,13 +151,20 @@ function parsesAsObject(bytes: Buffer): boolean {
   }
 }
 
+/** Where the automatic backup went, and whether it holds the library file's own bytes. */
+export interface AutomaticBackup {
+  path: string;
+  /** The library could not be read: the backup is a byte copy of its file. */
+  keptBytes: boolean;
+}
+
 /**
- * Writes the automatic backup of the current library before a legacy restore
- * and answers its path. A library file that cannot be read is kept as its own
- * bytes ("….pc.json" beside the backups) rather than as the empty library a
- * read would give: what the teacher had is never lost to the restore.
+ * Writes the automatic backup of the current library before a legacy restore.
+ * A library file that cannot be read is kept as its own bytes ("….pc.json"
+ * beside the backups) rather than as the empty library a read would give:
+ * what the teacher had is never lost to the restore.
  */
-export function automaticFullBackup(deps: AutomaticBackupDeps): string {
+export function writeAutomaticBackup(deps: AutomaticBackupDeps): AutomaticBackup {
   const folder = join(deps.userDataDir, AUTOMATIC_BACKUPS);
   const stem = automaticBackupStem(deps.now());
   const pcFile = deps.bundlePath();
@@ -170,16 +177,23 @@ export function automaticFullBackup(deps: AutomaticBackupDeps): string {
   }
   const bytes = existsSync(pcFile) ? readFileSync(pcFile) : null;
   if (bundle !== null && (bytes === null || parsesAsObject(bytes))) {
-    const target = freshPath(folder, stem, ".tkpackup");
-    writeFileDurably(target, JSON.stringify(fullBackupRoot(bundle, "automatic-before-restore", deps.now()), null, 2), {
+    const path = freshPath(folder, stem, ".tkpackup");
+    writeFileDurably(path, JSON.stringify(fullBackupRoot(bundle, "automatic-before-restore", deps.now()), null, 2), {
       folder: "private", kind: "json", purpose: "backup",
     });
-    return target;
+    return { path, keptBytes: false };
   }
   if (bytes === null) throw failure;
-  const target = freshPath(folder, stem, ".pc.json");
-  writeFileDurably(target, bytes, { folder: "private", kind: "json", purpose: "backup" });
-  return target;
+  const path = freshPath(folder, stem, ".pc.json");
+  writeFileDurably(path, bytes, { folder: "private", kind: "json", purpose: "backup" });
+  // Only a copy that reads back as the same bytes may stand in for the file it replaces.
+  if (!readFileSync(path).equals(bytes)) throw new Error("AUTOMATIC_BACKUP_VERIFY_FAILED");
+  return { path, keptBytes: true };
+}
+
+/** Writes the automatic backup before a legacy restore and answers its path. */
+export function automaticFullBackup(deps: AutomaticBackupDeps): string {
+  return writeAutomaticBackup(deps).path;
 }
 
 export interface FullBackupTexts {
