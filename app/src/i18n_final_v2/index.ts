@@ -1,0 +1,27 @@
+// The final dictionary file: the ten offered languages, each with the base keys (same texts)
+// and 85 more. A language the base file lacks carries all 278 keys in its own source table.
+import { BASE_EN } from "../i18n/base.en.ts";
+import { BASE_RU } from "../i18n/base.ru.ts";
+import type { Dictionary } from "../i18n/index.ts";
+import { FINAL_LANGS, type FinalLang, type FullFinalTable } from "../i18n/keys.ts";
+import { FINAL_EN } from "./final.en.ts";
+import { FINAL_RU } from "./final.ru.ts";
+
+export const I18N_FINAL_V2: Readonly<Partial<Record<FinalLang, FullFinalTable>>> = {
+  ru: { ...BASE_RU, ...FINAL_RU },
+  en: { ...BASE_EN, ...FINAL_EN },
+};
+
+/** Set by the final file; nothing reads it. */
+export const QUELMIR_I18N_TARGETS: readonly FinalLang[] = FINAL_LANGS;
+
+/** Step two: each final language's table is laid over what the base file gave it. */
+export function overlayFinalDictionary(dict: Dictionary | undefined): Dictionary {
+  const out: Dictionary = dict ?? {};
+  for (const lang of FINAL_LANGS) {
+    const table = I18N_FINAL_V2[lang];
+    if (!table) continue;
+    out[lang] = { ...(out[lang] ?? {}), ...table };
+  }
+  return out;
+}
