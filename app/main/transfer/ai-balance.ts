@@ -3,6 +3,7 @@
 // spread evenly over the option positions, never three equal positions in a
 // row, without changing what any question asks or offers.
 import { randomInt, randomUUID } from "node:crypto";
+import { fail as refuse } from "../../base/coded-error.ts";
 import { fingerprint, isRecord, type EditorQuestion, type EditorTest } from "./test-form.ts";
 
 const MAX_TRIALS = 100;
@@ -15,10 +16,6 @@ export interface BalanceRandom {
 }
 
 export const cryptoRandom: BalanceRandom = { int: (max) => randomInt(0, max), uid: () => randomUUID() };
-
-function refuse(code: string): never {
-  throw new Error(code);
-}
 
 function shuffle<T>(items: T[], random: BalanceRandom): T[] {
   for (let i = items.length - 1; i > 0; i--) {

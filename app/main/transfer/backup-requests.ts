@@ -109,10 +109,11 @@ async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBu
     deps.sheetProfiles.saveSheetProfileRecord(bundle.sheetProfileVersion, bundle.sheetProfile);
   }
   deps.legacyJournal.clear();
+  // Stale photos are pruned again at the next start: a failed clean-up fails nothing.
   try {
-    deps.cleanupResultPhotosV3();
+    await deps.cleanupResultPhotosV3();
   } catch {
-    // Stale photos are pruned again at the next start.
+    /* ignored */
   }
   return { ok: true, path, automaticBackup: automatic.path, counts };
 }

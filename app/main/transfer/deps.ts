@@ -68,7 +68,8 @@ export interface TransferDeps {
   engine?: RestoreEngine;
   legacyJournal: LegacyJournal;
   sheetProfiles: SheetProfiles;
-  cleanupResultPhotosV3(): void;
+  /** Prunes the result photos; a failure (thrown or rejected) is ignored by the restore. */
+  cleanupResultPhotosV3(): void | Promise<void>;
   /** The maker's web site, one of the addresses `open:external` opens. */
   siteUrl: string;
   now?: () => Date;
