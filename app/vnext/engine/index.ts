@@ -40,3 +40,15 @@ export type {
 export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult, type R1PermitResponse } from "./r1-commit.ts";
 export { r1ValidatePublication, type R1ReceiptResponse } from "./r1-receipt.ts";
 export { r1Env, type R1AbortReply, type R1AckResponse, type R1RecoveryAction, type R1RecoveryEnvelope } from "./r1-ack.ts";
+export type { V3PreviewEnvelope, V3ZeroApproval } from "./legacy-v3-review.ts";
+export type { V3AckResponse, V3DriftReport, V3Permit, V3PermitResponse, V3ReceiptResponse } from "./legacy-v3-commit.ts";
+export { TIMEOUT_MS, timeoutProofPayload, type V3TimeoutResetResponse, type V3TimeoutStatus } from "./legacy-v3-timeout.ts";
+export { TIMEOUT_CONTRACT } from "./legacy-v3-shared.ts";
+export {
+  RecoveryFault,
+  buildApprovalCandidate,
+  inspectGenericRejected247,
+  inspectRecovery247,
+  type RecoveryReport,
+  type Recovery247Preview,
+} from "./legacy-v3-recovery247.ts";

@@ -33,6 +33,30 @@ import {
   type R1ProtocolInfo,
 } from "./r1-reads.ts";
 import { replaceFile } from "./shared.ts";
+// legacy V3 steps
+import {
+  legacyApprove,
+  legacyApproveZeroTransfer,
+  legacyPrepare,
+  legacyRefreshTransfer,
+  legacyTransferPreview,
+  legacyZeroResponse,
+  type V3PreviewEnvelope,
+  type V3ZeroApproval,
+} from "./legacy-v3-review.ts";
+import {
+  legacyAcknowledge,
+  legacyCommit,
+  legacyInspectAndroidDrift,
+  legacyReceipt,
+  type V3AckResponse,
+  type V3DriftReport,
+  type V3PermitResponse,
+  type V3ReceiptResponse,
+} from "./legacy-v3-commit.ts";
+import { legacyResetStaleUnapplied, legacySafeTimeoutCheck, type V3TimeoutResetResponse, type V3TimeoutStatus } from "./legacy-v3-timeout.ts";
+import { legacyRecovery247Preview, type Recovery247Preview } from "./legacy-v3-recovery247.ts";
+import { validateSnapshot } from "./legacy-snapshot.ts";
 // step imports: prepare, preview, no-op test, approval
 import {
   r1Approve,
@@ -145,6 +169,61 @@ export class LabEngine {
 
   recovery(transactionId: unknown): V3RecoveryReply {
     return legacyRecovery(this, transactionId);
+  }
+
+  // legacy V3 steps
+
+  prepare(request: unknown): V3PublicState | V3ZeroApproval {
+    return legacyPrepare(this, request);
+  }
+
+  transferPreview(request: unknown): V3PreviewEnvelope {
+    return legacyTransferPreview(this, request);
+  }
+
+  approveZeroTransfer(request: unknown): V3ZeroApproval {
+    return legacyApproveZeroTransfer(this, request);
+  }
+
+  zeroResponse(journal: Record<string, unknown>): V3ZeroApproval {
+    return legacyZeroResponse(journal);
+  }
+
+  refreshTransfer(request: unknown): V3PublicState {
+    return legacyRefreshTransfer(this, request);
+  }
+
+  approve(transactionId: unknown, choices: unknown, automatic = false): V3PublicState {
+    return legacyApprove(this, transactionId, choices, automatic);
+  }
+
+  inspectAndroidDrift(request: unknown): V3DriftReport {
+    return legacyInspectAndroidDrift(this, request);
+  }
+
+  commit(request: unknown): V3PermitResponse {
+    return legacyCommit(this, request);
+  }
+
+  receipt(request: unknown): V3ReceiptResponse {
+    return legacyReceipt(this, request);
+  }
+
+  acknowledge(request: unknown): V3AckResponse {
+    return legacyAcknowledge(this, request);
+  }
+
+  safeTimeoutCheck(transactionId: unknown, now: number = Date.now()): V3TimeoutStatus {
+    return legacySafeTimeoutCheck(this, transactionId, now);
+  }
+
+  resetStaleUnapplied(proof: unknown, now: number = Date.now()): V3TimeoutResetResponse {
+    return legacyResetStaleUnapplied(this, proof, now);
+  }
+
+  /** Read-only; nothing in this build calls it. */
+  recovery247Preview(): Recovery247Preview {
+    return legacyRecovery247Preview(this, validateSnapshot);
   }
 
   r1Bootstrap(base: unknown, pc: unknown): R1BootstrapResult {
