@@ -1,5 +1,6 @@
 // The modules of the main process that answer page requests, plugged into the start-up in the
 // order their requests are registered.
+import { libraryPlugin } from "./library/index.ts";
 import type { MainPlugin } from "./startup.ts";
 
-export const MAIN_PLUGINS: MainPlugin[] = [];
+export const MAIN_PLUGINS: MainPlugin[] = [libraryPlugin];
