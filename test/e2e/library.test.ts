@@ -8,7 +8,11 @@ import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { schemas } from "../../app/vnext/contract-r1/index.ts";
 import { r1Store } from "../../app/vnext/engine/index.ts";
-import { desktopLab, until } from "../support/desktop-support.ts";
+import { fileURLToPath } from "node:url";
+import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
+import { startMain } from "../../app/main/startup.ts";
+import { libraryPlugin } from "../../app/main/library/index.ts";
+import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
 import { lanPhone, startLibraryDesktop, stopLibraryDesktop } from "../support/library-e2e.ts";
 import { advance } from "../support/r1-store-support.ts";
 import { classRow, r1Core, r1Id, studentRow, testRow, CLASS_UID } from "../support/r1-builders.ts";
@@ -160,4 +164,61 @@ test("a legacy folder with a pending revision-25 journal holds writes back and s
   const written = JSON.parse(readFileSync(join(lab.userData, "quelmir-sync-pending.json"), "utf8"));
   assert.equal(written.revision, 26);
   assert.equal(written.recoveryError, "legacy_sync_state_requires_manual_recovery");
+});
+
+test("the real main window in Chromium: the page's own bridge lists, creates and shows the plan", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
+  const lab = await desktopLab(t);
+  const shellRoot = join(lab.root, "chromium");
+  mkdirSync(shellRoot, { recursive: true });
+  const shell = new ChromiumShell({
+    headless: true,
+    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
+    keyFile: join(shellRoot, "keys", "k"),
+    runtimeDir: join(shellRoot, "run"),
+    profileRoot: shellRoot,
+  });
+  const app = await startMain({
+    shell,
+    config: { ...lab.config },
+    env: { QUELMIR_USER_DATA: lab.userData },
+    say: (line) => void lab.lines.push(line),
+    now: lab.clock.now,
+    timers: false,
+    plugins: [libraryPlugin],
+  });
+  assert.ok(app !== null);
+  t.after(async () => {
+    app.stop();
+    for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit().catch(() => {});
+  });
+  await app.ready;
+  const win = app.ctx.mainWindow as ChromiumWindow;
+  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
+  const page = await shell.pageOf(win);
+  await page.waitForLoadState("load");
+  await page.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");
+  // The sign-in loads the main page; the bridge is installed again there.
+  // The page is replaced before the reply can reach it, so the request is only sent.
+  await page.evaluate(({ email, password }) => void (window as any).quelmir.authLogin(email, password), { email: TEST_EMAIL, password: TEST_PASSWORD });
+  await until(() => win.getURL().endsWith("/index.html"), "the main page");
+  const main = await shell.pageOf(win);
+  await main.waitForFunction(() => typeof (window as any).quelmir?.libraryList === "function");
+  const uid = randomUUID();
+  const reply = await main.evaluate(async (testUid) => {
+    const q = (window as any).quelmir;
+    const cls = await q.classUpsert({ uid: "class-from-page-1", name: "9А" });
+    await q.studentUpsert({ uid: "student-from-page", classUid: "class-from-page-1", fullName: "Зайцев Олег" });
+    await q.libraryUpsert({ uid: testUid, name: "Из окна", classUid: "class-from-page-1", questionCount: 1, questions: [{ text: "Да?", options: ["да", "нет"], correctIndex: 0 }] });
+    const refused = await q.studentUpsert({ uid: "student-nowhere", fullName: "Без класса" }).then(() => "saved", (e: Error) => e.message);
+    const listed = await q.libraryList();
+    return { cls, refused, listed, plan: await q.syncPlan() };
+  }, uid);
+  assert.deepEqual(reply.cls.item, { uid: "class-from-page-1", name: "9А", subject: "", createdAt: reply.cls.item.createdAt });
+  assert.match(reply.refused, /R1_STUDENT_REQUIRES_EXISTING_CLASS/);
+  assert.equal(reply.listed.r1PhoneResultsOnly, true);
+  assert.deepEqual(reply.listed.tests.map((x: { uid: string }) => x.uid), [uid]);
+  assert.equal(reply.listed.tests[0].difficulty, "standard");
+  assert.deepEqual(reply.plan, { status: "idle" });
+  await until(() => lab.service.events.some((e) => e.testUid === uid), "the creation event");
 });
