@@ -49,6 +49,8 @@ export function installSettingsDialog(): void {
     overlay.classList.add("hidden");
     trigger.setAttribute("aria-expanded", "false");
     document.body.classList.remove("stage46-settings-open");
+    // An app dialog left open above the settings keeps the focus.
+    if (document.getElementById("quelmirV30DialogBackdrop")) return;
     const back = remembered && remembered.isConnected ? remembered : trigger;
     back.focus({ preventScroll: true });
   };
@@ -56,7 +58,9 @@ export function installSettingsDialog(): void {
   trigger.addEventListener("click", open);
   close.addEventListener("click", shut);
   overlay.addEventListener("mousedown", (event) => {
-    if (event.target === overlay) shut();
+    if (event.target !== overlay) return;
+    event.preventDefault(); // the press must not take the focus given back
+    shut();
   });
 
   // Ahead of every element of the page: the dialog sees each key first.

@@ -182,4 +182,4 @@ export function installLanguageMenu(): void {
   showCurrent();
 }
 
-installLanguageMenu();
+if (typeof document !== "undefined") installLanguageMenu();

@@ -112,6 +112,8 @@ export interface PageHarness {
   open(name: "login" | "index"): Promise<void>;
   /** Console errors and uncaught page errors seen so far. */
   pageErrors: string[];
+  /** Resolves once `count` requests on the channel have arrived. */
+  waitForCalls(channel: string, count: number): Promise<void>;
 }
 
 export interface HarnessOptions {
@@ -139,8 +141,18 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
   const handlers = new Map<string, FakeHandler>(Object.entries(options.handlers ?? {}));
   const calls: BridgeCall[] = [];
   const pageErrors: string[] = [];
+  const waiters: { channel: string; count: number; resolve: () => void }[] = [];
+  const record = (call: BridgeCall) => {
+    calls.push(call);
+    for (const w of [...waiters]) {
+      if (calls.filter((c) => c.channel === w.channel).length >= w.count) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+  };
   await context.exposeFunction("__quelmirFakeInvoke", async (channel: string, payload: unknown) => {
-    calls.push({ channel, payload });
+    record({ channel, payload });
     const handler = handlers.get(channel);
     return envelope(() => {
       if (!handler) throw new Error(`NO_HANDLER_${channel}`);
@@ -148,7 +160,7 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
     });
   });
   await context.exposeFunction("__quelmirFakeSend", (channel: string, payload: unknown) => {
-    calls.push({ channel, payload });
+    record({ channel, payload });
   });
   const seed = JSON.stringify(options.storage ?? {});
   await context.addInitScript(
@@ -181,6 +193,11 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
     calls,
     pageErrors,
     callsOn: (channel) => calls.filter((c) => c.channel === channel),
+    waitForCalls: (channel, count) =>
+      new Promise<void>((resolve) => {
+        if (calls.filter((c) => c.channel === channel).length >= count) resolve();
+        else waiters.push({ channel, count, resolve });
+      }),
     handle: (channel, handler) => void handlers.set(channel, handler),
     emit: async (channel, payload) => {
       await page.evaluate(([c, p]) => (window as unknown as { __quelmirDispatch(c: unknown, p: unknown): void }).__quelmirDispatch(c, p), [channel, payload ?? null] as const);
