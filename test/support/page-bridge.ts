@@ -8,49 +8,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
 import type { BridgeSpec } from "../../platform/shell/port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
+import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
 import { launchBrowser } from "./review-page-browser.ts";
 
-/** The page bridge's members as the main window's pages get them. */
-export const PAGE_BRIDGE_SPEC: BridgeSpec = {
-  name: "quelmir",
-  members: [
-    { name: "authStatus", kind: "request", channel: "auth:status", payload: "none" },
-    { name: "authLogin", kind: "request", channel: "auth:login", payload: ["email", "password"] },
-    { name: "authLogout", kind: "request", channel: "auth:logout", payload: "none" },
-    { name: "checkUpdate", kind: "request", channel: "update:check", payload: "none" },
-    { name: "installUpdate", kind: "request", channel: "update:install", payload: "none" },
-    { name: "onUpdateStatus", kind: "subscribe", channel: "quelmir:update-status-v31" },
-    { name: "savePdf", kind: "request", channel: "pdf:generate", payload: ["test", "lang"] },
-    { name: "previewPdf", kind: "request", channel: "pdf:preview", payload: ["test", "lang"] },
-    { name: "printPdf", kind: "request", channel: "pdf:print", payload: ["test", "lang"] },
-    { name: "printLesson", kind: "request", channel: "lesson:print", payload: ["plan", "lang"] },
-    { name: "libraryList", kind: "request", channel: "library:list", payload: "none" },
-    { name: "libraryUpsert", kind: "request", channel: "library:upsert-test", payload: "arg" },
-    { name: "libraryDelete", kind: "request", channel: "library:delete-test", payload: "arg" },
-    { name: "classUpsert", kind: "request", channel: "library:upsert-class", payload: "arg" },
-    { name: "studentUpsert", kind: "request", channel: "library:upsert-student", payload: "arg" },
-    { name: "classDelete", kind: "request", channel: "library:delete-class", payload: "arg" },
-    { name: "studentDelete", kind: "request", channel: "library:delete-student", payload: "arg" },
-    { name: "importPack", kind: "request", channel: "pack:import", payload: "arg" },
-    { name: "exportAllData", kind: "request", channel: "backup:export-all", payload: "arg" },
-    { name: "importAllData", kind: "request", channel: "backup:import-all", payload: "arg" },
-    { name: "importAiText", kind: "request", channel: "ai:import-text", payload: "arg" },
-    { name: "exportPack", kind: "request", channel: "pack:export", payload: ["test", "lang"] },
-    { name: "saveAiTemplate", kind: "request", channel: "ai:save-template", payload: "arg" },
-    { name: "resultDelete", kind: "request", channel: "library:delete-result", payload: "arg" },
-    { name: "resultReviewGet", kind: "request", channel: "result-review:get", payload: "arg" },
-    { name: "resultReviewSave", kind: "request", channel: "result-review:save", payload: ["resultUid", "studentAnswers", "markedOptions"] },
-    { name: "lanStatus", kind: "request", channel: "lan:status", payload: "none" },
-    { name: "onSyncCompleteR1", kind: "subscribe", channel: "quelmir:sync-complete-r1" },
-    { name: "vnextReviewOpen", kind: "request", channel: "vnext:review-open", payload: "none" },
-    { name: "lanRotateToken", kind: "request", channel: "lan:rotate-token", payload: "none" },
-    { name: "syncPlan", kind: "request", channel: "sync:plan", payload: "none" },
-    { name: "syncApply", kind: "request", channel: "sync:apply", payload: ["syncId", "decisions"] },
-    { name: "openExternal", kind: "request", channel: "open:external", payload: "arg" },
-    { name: "onExitSyncRequestV15", kind: "subscribe", channel: "quelmir:exit-sync-request-v15" },
-    { name: "exitSyncChoiceV15", kind: "send", channel: "quelmir:exit-sync-choice-v15", payload: "arg" },
-  ],
-};
+/** The page bridge's members as the main window's pages get them: the main process's own table. */
+export const PAGE_BRIDGE_SPEC: BridgeSpec = QUELMIR_BRIDGE;
 
 export type FakeHandler = (payload: unknown) => unknown;
 
