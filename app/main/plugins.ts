@@ -1,6 +1,7 @@
 // The modules of the main process that answer page requests, plugged into the start-up in the
 // order their requests are registered.
 import { libraryPlugin } from "./library/index.ts";
+import { transferPlugin } from "./transfer/plugin.ts";
 import type { MainPlugin } from "./startup.ts";
 
-export const MAIN_PLUGINS: MainPlugin[] = [libraryPlugin];
+export const MAIN_PLUGINS: MainPlugin[] = [transferPlugin, libraryPlugin];
