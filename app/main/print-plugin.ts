@@ -1,0 +1,31 @@
+// Plugs the test PDF requests into the main process: printing reads the run's library store
+// and uses the shell's dialogs and opener; its handlers answer every failure as a reply.
+import { createPrintHandlers } from "../printing/pdf.ts";
+import type { MainContext } from "./context.ts";
+import { mainLibrary } from "./library/index.ts";
+import type { HandlerTable } from "./requests.ts";
+import type { MainPlugin } from "./startup.ts";
+
+export const printPlugin: MainPlugin = (ctx: MainContext) => {
+  const library = mainLibrary(ctx);
+  const print = createPrintHandlers({
+    store: {
+      loadBundle: () => library.store.loadBundle(),
+      r1ReadGate: () => library.store.r1ReadGate(),
+      assertSyncWriteAllowed: () => library.store.assertSyncWriteAllowed(),
+      sheetProfilePath: () => library.sheetProfilePath(),
+      warn: (line) => ctx.say(line),
+    },
+    dialog: ctx.shell.dialog,
+    system: ctx.shell.system,
+    tempDir: () => ctx.shell.app.getPath("temp"),
+    downloadsDir: () => ctx.shell.app.getPath("downloads"),
+    mainWindow: () => ctx.mainWindow,
+  });
+  const table: HandlerTable = {
+    "pdf:print": (_event, payload) => print["pdf:print"](payload),
+    "pdf:preview": (_event, payload) => print["pdf:preview"](payload),
+    "pdf:generate": (_event, payload) => print["pdf:generate"](payload),
+  };
+  ctx.requests.registerHandlers(table);
+};
