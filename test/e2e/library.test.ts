@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { startMain } from "../../app/main/startup.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
+import { desktopFallbackSheetProfile } from "../../app/printing/sheet-profile.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
 import { lanPhone, startLibraryDesktop, stopLibraryDesktop } from "../support/library-e2e.ts";
 import { advance } from "../support/r1-store-support.ts";
@@ -38,7 +39,8 @@ function storedPc(userData: string): Record<string, Array<Record<string, unknown
 test("a phone synchronisation through the main process: listing, rename, permit and recovery block", async (t) => {
   const lab = await desktopLab(t);
   const d = await startLibraryDesktop(lab);
-  const lan = await lanPhone(t, d.app, phoneLibrary());
+  // A profile that printing accepts: the built-in one, as a phone would send its own.
+  const lan = await lanPhone(t, d.app, phoneLibrary(), { sheetProfileJson: JSON.stringify(desktopFallbackSheetProfile()) });
   await lan.sync();
 
   const listed = (await d.call("library:list")) as Listed;
@@ -51,6 +53,10 @@ test("a phone synchronisation through the main process: listing, rename, permit 
   assert.equal(oneBased.r1PreviewOnly, true);
   assert.equal(oneBased.r1EditorError, "R1_ANSWER_KEY_FORMAT_CONFLICT_NO_WRITE");
   assert.equal(listed.students.length, 1);
+  // The phone's sheet profile, published by the synchronisation, is laid over the listing.
+  const profiled = listed as Listed & { sheetProfileVersion?: string; sheetProfile?: { schema?: string } };
+  assert.match(profiled.sheetProfileVersion ?? "", /^[0-9a-f]{64}$/);
+  assert.equal(profiled.sheetProfile?.schema, "QUELMIR_SHEET_PROFILE_V1");
 
   // Renaming the letter-keyed test as the editor would keeps the phone's key text.
   assert.deepEqual(await d.call("library:upsert-test", { ...letter, name: "Переименованный", fingerprint: "x", updatedAt: "y" }), { ok: true });

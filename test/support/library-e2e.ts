@@ -4,7 +4,7 @@
 // simulator that synchronises with it over HTTP.
 import type { Server } from "node:http";
 import { createVNextServer, uiKeyOf } from "../../app/vnext/server/index.ts";
-import { PhoneSimulator, acceptAllChoices, ownerApprove, type PhoneTransport } from "../../platform/phone/index.ts";
+import { PhoneSimulator, acceptAllChoices, ownerApprove, type ExportOptions, type PhoneTransport } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
 import type { MainApp } from "../../app/main/startup.ts";
@@ -71,7 +71,7 @@ export interface LanPhone {
 }
 
 /** A LAN server on the main process's engine on loopback, and a phone paired with its token. */
-export async function lanPhone(t: After, app: MainApp, library: R1Core): Promise<LanPhone> {
+export async function lanPhone(t: After, app: MainApp, library: R1Core, exportOptions: ExportOptions = {}): Promise<LanPhone> {
   isolateCommitDiagnostics();
   const { ctx } = app;
   const port = await freePort();
@@ -89,7 +89,7 @@ export async function lanPhone(t: After, app: MainApp, library: R1Core): Promise
   }));
   const transport = httpTransport(`http://127.0.0.1:${port}/`);
   const token = ctx.vnextEngine.r1Data({ recovery: true }).store.pairing().token;
-  const phone = new PhoneSimulator({ transport, token, library, export: { capturedAt: CAPTURED_AT } });
+  const phone = new PhoneSimulator({ transport, token, library, export: { capturedAt: CAPTURED_AT, ...exportOptions } });
   return {
     phone,
     transport,

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { CodedError } from "../../base/coded-error.ts";
 import { CreatedEventLedger } from "../../desktop-created-events/index.ts";
+import { loadSheetProfileRecord, saveSheetProfileRecord, type SheetProfileStore } from "../../printing/sheet-profile.ts";
 import type { MainContext } from "../context.ts";
 import { createCreationEvents, type CreationEvents } from "./creation.ts";
 import { createLibraryHandlers, LIBRARY_CHANNELS, type LibraryChannel } from "./requests.ts";
@@ -20,7 +21,7 @@ export * from "./sync-journal.ts";
 
 export const SHEET_PROFILE_FILE = "quelmir-sheet-profile.json";
 
-/** Printing's reader and writer of the sheet-profile record, plugged in by the printing module. */
+/** The reader and writer of the sheet-profile record (printing's, unless a test replaces them). */
 export interface SheetProfileSlots {
   load?: SheetProfileReader;
   save?: (version: string, profile: Json) => void;
@@ -76,6 +77,16 @@ export function mainLibrary(ctx: MainContext): MainLibrary {
     },
     log: console,
   });
+  // Printing's record functions, on this run's store; the store overlays what they read.
+  const sheetProfilePath = (): string => join(ctx.userData, SHEET_PROFILE_FILE);
+  const profileStore: SheetProfileStore = {
+    loadBundle: () => store!.loadBundle(),
+    r1ReadGate: () => store!.r1ReadGate(),
+    assertSyncWriteAllowed: () => store!.assertSyncWriteAllowed(),
+    sheetProfilePath,
+  };
+  sheetProfiles.load = () => loadSheetProfileRecord(profileStore);
+  sheetProfiles.save = (version, profile) => saveSheetProfileRecord(profileStore, version, profile);
   const library: MainLibrary = {
     store,
     journal,
@@ -83,7 +94,7 @@ export function mainLibrary(ctx: MainContext): MainLibrary {
     creation,
     handlers: createLibraryHandlers({ store }),
     sheetProfiles,
-    sheetProfilePath: () => join(ctx.userData, SHEET_PROFILE_FILE),
+    sheetProfilePath,
     legacyJournal: {
       commitWritesAllowed: () => journal.commitWritesAllowed,
       pending: () => journal.pendingSync ?? null,

@@ -186,6 +186,11 @@ test("a damaged pc.json is reported, never read as empty, never overwritten", (t
     assert.notEqual(codeOf(() => r1store.saveBundle(r1Core())), "OK", name);
     assert.deepEqual(readFileSync(join(r1.dir, "pc.json")), Buffer.from(bytes));
   }
+  // A caller that kept the damaged bytes may replace the file.
+  const kept = legacyLibraryLab(t);
+  writeFileSync(join(kept.dir, "pc.json"), "{broken");
+  kept.store().saveBundle({ tests: [{ uid: "restored" }] }, { replaceDamaged: true });
+  assert.deepEqual(kept.store().loadBundle().tests, [{ uid: "restored" }]);
   // A missing legacy library is the empty one.
   const fresh = legacyLibraryLab(t);
   const empty = fresh.store().loadBundle();
