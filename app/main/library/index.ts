@@ -10,7 +10,7 @@ import type { MainContext } from "../context.ts";
 import { createCreationEvents, type CreationEvents } from "./creation.ts";
 import { createLibraryHandlers, LIBRARY_CHANNELS, type LibraryChannel } from "./requests.ts";
 import { createLibraryStore, type LibraryStore, type SheetProfileReader } from "./store.ts";
-import { createSyncJournal, type SyncJournal } from "./sync-journal.ts";
+import { createSyncJournal, type LanSyncActivity, type SyncJournal } from "./sync-journal.ts";
 import type { Json } from "./records.ts";
 
 export * from "./records.ts";
@@ -56,6 +56,8 @@ export function mainLibrary(ctx: MainContext): MainLibrary {
       if (sheetProfiles.save === undefined) throw new CodedError("SHEET_PROFILE_WRITER_MISSING");
       sheetProfiles.save(version as string, profile as Json);
     },
+    // The LAN host keeps the activity record; a host that takes the legacy finish's sync time offers `recordSync`.
+    recordSync: (activity) => (ctx.lan as Partial<{ recordSync(a: LanSyncActivity): void }>).recordSync?.(activity),
     log: console,
   });
   store = createLibraryStore({
