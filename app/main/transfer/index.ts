@@ -10,19 +10,35 @@ import { packExportHandler, packImportHandler } from "./pack-requests.ts";
 
 export type TransferHandler = (payload: unknown) => unknown;
 
+function keyOf(payload: unknown): string | null {
+  try {
+    return JSON.stringify(payload ?? null);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * A request that opens a dialog answers a second request made while it is
- * still open with its own answer: a second click on "load" while the file
- * dialog is up imports nothing twice, and no second dialog stacks up.
+ * One dialog request at a time per channel. A repeat of the request still
+ * running (same payload: a second click on "load" while its file dialog is up)
+ * gets that request's answer, so nothing is imported twice; a different
+ * request (another test to export) waits until the running one has finished,
+ * so no second dialog stacks up over the first.
  */
 export function oneAtATime<T>(handler: (payload: unknown) => Promise<T>): (payload: unknown) => Promise<T> {
-  let running: Promise<T> | null = null;
+  let last: { key: string | null; promise: Promise<T> } | null = null;
   return (payload) => {
-    if (running !== null) return running;
-    const mine = (async () => handler(payload))();
-    running = mine;
+    const key = keyOf(payload);
+    if (last !== null && key !== null && last.key === key) return last.promise;
+    const before = last?.promise;
+    const mine = (async () => {
+      if (before !== undefined) await before.catch(() => {});
+      return handler(payload);
+    })();
+    const entry = { key, promise: mine };
+    last = entry;
     const clear = (): void => {
-      if (running === mine) running = null;
+      if (last === entry) last = null;
     };
     mine.then(clear, clear);
     return mine;

@@ -187,6 +187,26 @@ describe("pack:import", () => {
     assert.equal(first, second);
     assert.equal(lab.dialogs.calls.length, 1);
     assert.equal(lab.store.loadBundle().tests.length, 1);
+    // Once it has finished, the next click is a new import.
+    lab.dialogs.open(null);
+    assert.deepEqual(await handler("ru"), { ok: false, cancelled: true });
+  });
+
+  it("an export of another test waits for the dialog that is open, then asks its own", async (t) => {
+    const lab = legacyLab(t);
+    const a = join(lab.downloads, "a.tkpack");
+    const b = join(lab.downloads, "b.tkpack");
+    lab.dialogs.save(a).save(b);
+    const handler = oneAtATime(packExportHandler(lab.deps));
+    const replies = await Promise.all([
+      handler({ test: editorTest({ uid: "first-test-001" }), lang: "ru" }),
+      handler({ test: editorTest({ uid: "first-test-001" }), lang: "ru" }),
+      handler({ test: editorTest({ uid: "second-test-01" }), lang: "ru" }),
+    ]);
+    assert.deepEqual(replies.map((r) => (r as { path?: string }).path), [a, a, b]);
+    assert.equal(lab.dialogs.calls.length, 2);
+    assert.equal(JSON.parse(readFileSync(a, "utf8")).tests[0].uid, "first-test-001");
+    assert.equal(JSON.parse(readFileSync(b, "utf8")).tests[0].uid, "second-test-01");
   });
 });
 
