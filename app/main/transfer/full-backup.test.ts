@@ -10,6 +10,7 @@ import { classRow, r1Core, r1Id, resultRow, studentRow, testRow } from "../../..
 import { snapshotFolder } from "../../../test/support/r1-folder.ts";
 import { rejection, transferLab, TRANSFER_NOW } from "../../../test/support/transfer-support.ts";
 import { PhoneSimulator, inProcessTransport } from "../../../platform/phone/index.ts";
+import { importLine, runChild } from "../../../test/support/r1-store-support.ts";
 import type { MessageBoxOptions } from "../../../platform/shell/port.ts";
 
 const VERSION_UPPER = "AB".repeat(32);
@@ -115,6 +116,25 @@ describe("backup:export-all", () => {
     assert.deepEqual(saved.bundle, lab.store.loadBundle());
     assert.deepEqual(await backupExportAllHandler(lab.deps)("ru"), { ok: false, cancelled: true });
     assert.deepEqual(readdirSync(lab.downloads), ["all.tkpackup"]);
+  });
+
+  it("a crash at any step of writing over an earlier backup leaves that backup or the whole new one", async (t) => {
+    const target = fileWith(t, "over.tkpackup", null);
+    const script = [
+      importLine("installWriteFaultFromEnv", "test/support/r1-store-support.ts"),
+      importLine("writeJsonAtomic, fullBackupRoot", "app/main/transfer/full-backup.ts"),
+      `import { writeFileSync } from "node:fs";`,
+      `writeFileSync(${JSON.stringify(target)}, "earlier backup");`,
+      "installWriteFaultFromEnv();",
+      `writeJsonAtomic(${JSON.stringify(target)}, fullBackupRoot(${JSON.stringify(bundle({ tests: [{ uid: "t" }] }))}));`,
+    ].join("\n");
+    for (const step of ["created", "written", "flushed", "renamed", "synced"] as const) {
+      const child = runChild(script, { n: 1, step, action: "kill" });
+      assert.equal(child.signal, "SIGKILL", `${step}: ${child.stderr}`);
+      const text = readFileSync(target, "utf8");
+      if (step === "renamed" || step === "synced") assert.equal(JSON.parse(text).bundle.tests[0].uid, "t", step);
+      else assert.equal(text, "earlier backup", step);
+    }
   });
 
   it("R1: the backup of an R1 library loads back through the core restore as already present", async (t) => {
