@@ -68,6 +68,8 @@ export interface LegacyPhoneOptions {
   library: LegacySnapshotLike;
   /** The phone's memory file; the state is written there after every change. */
   stateFile?: string;
+  /** Source of the phone's own ids (transactions, applies); random by default. */
+  newId?: () => string;
 }
 
 function clone<T>(value: T): T {
@@ -90,11 +92,13 @@ export class LegacyPhoneError extends Error {
 export class LegacyPhone {
   readonly transport: PhoneTransport;
   readonly stateFile: string | undefined;
+  readonly newId: () => string;
   state: LegacyPhoneState;
 
   constructor(options: LegacyPhoneOptions) {
     this.transport = options.transport;
     this.stateFile = options.stateFile;
+    this.newId = options.newId ?? randomUUID;
     this.state = {
       clientId: options.clientId ?? "legacy-phone-client-01",
       token: options.token,
@@ -107,9 +111,9 @@ export class LegacyPhone {
   }
 
   /** A phone that carries on from its memory file. */
-  static resume(transport: PhoneTransport, stateFile: string): LegacyPhone {
+  static resume(transport: PhoneTransport, stateFile: string, newId?: () => string): LegacyPhone {
     const state = JSON.parse(readFileSync(stateFile, "utf8")) as LegacyPhoneState;
-    const phone = new LegacyPhone({ transport, token: state.token, clientId: state.clientId, library: state.library });
+    const phone = new LegacyPhone({ transport, token: state.token, clientId: state.clientId, library: state.library, newId });
     Object.defineProperty(phone, "stateFile", { value: stateFile });
     phone.state = state;
     return phone;
@@ -184,7 +188,7 @@ export class LegacyPhone {
     this.save();
   }
 
-  async prepare(transactionId: string = randomUUID()): Promise<Json> {
+  async prepare(transactionId: string = this.newId()): Promise<Json> {
     const base = this.state.baseline ?? (await this.baseline());
     this.state.tx = {
       transactionId,
@@ -295,7 +299,7 @@ export class LegacyPhone {
     this.save();
     this.state.library = clone(tx.approvedSnapshot);
     tx.applied = true;
-    tx.androidCommitId = tx.androidCommitId ?? randomUUID();
+    tx.androidCommitId = tx.androidCommitId ?? this.newId();
     this.save();
   }
 

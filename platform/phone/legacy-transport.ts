@@ -29,6 +29,8 @@ export interface LegacyTransportOptions {
   /** Whether the owner review window is open (the time-out routes refuse then). */
   reviewWindowOpen?: () => boolean;
   appVersion?: string;
+  /** The challenge source of the time-out status (32 random bytes in hex by default). */
+  nonce?: () => string;
 }
 
 export const CHALLENGE_MS = 30_000;
@@ -119,7 +121,7 @@ export function legacyInProcessTransport(engine: LegacyPhoneEngine, options: Leg
         const check = engine.safeTimeoutCheck(id, now());
         if (check.status !== "proof_required") return check;
         if (windowOpen()) return { status: "blocked", safeToReset: false, transactionId: id, reason: "OWNER_REVIEW_WINDOW_OPEN" };
-        const nonce = randomBytes(32).toString("hex");
+        const nonce = options.nonce?.() ?? randomBytes(32).toString("hex");
         const members = { transactionId: check.transactionId, clientId: check.clientId, planHash: check.planHash, androidHash: check.androidHash };
         challenge = { nonce, expires: now() + CHALLENGE_MS, members };
         return { ...check, nonce, proofContract: TIMEOUT_PROOF_CONTRACT, proofExpiresInMs: CHALLENGE_MS };

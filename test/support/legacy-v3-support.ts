@@ -63,3 +63,6 @@ export function provenTombstone(type: string, row: Json, by = "teacher", rev = 1
   const at = "2024-05-01T10:00:00.000Z";
   return { ...row, _deleted: { at, by, rev, proof: sign(LEGACY_KEY, { type, id, rev, by, at }) } };
 }
+
+/** Environment variable of the legacy crash child: record every write step to this file. */
+export const RECORD_ENV = "QUELMIR_TEST_WRITE_RECORD";

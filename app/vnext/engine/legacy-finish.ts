@@ -6,7 +6,8 @@
 import { hash, snapshotHash } from "../sync-vnext.ts";
 import { sortedRowsHash } from "../phone-results-authority.ts";
 import type { LabEngine } from "./lab-engine.ts";
-import { atomic, isObject, must, read, sameTxId, sigOK, uuid } from "./shared.ts";
+import { isObject, must, read, sameTxId, sigOK, uuid } from "./shared.ts";
+import { legacyAtomic as atomic, nowIso } from "./legacy-v3-shared.ts";
 
 export const RESULTS_AUTHORITY = "PHONE_RESULTS_ONLY_V3";
 const KEEP_ROWS = 32;
@@ -112,6 +113,6 @@ export function legacyFinish(engine: LabEngine): void {
     status: "idle",
     timedOut: list(j.timedOut),
     previous: [...list(j.previous), row].slice(-KEEP_ROWS),
-    lastCommittedAt: new Date().toISOString(),
+    lastCommittedAt: nowIso(),
   });
 }

@@ -8,8 +8,8 @@ import type { LabEngine } from "./lab-engine.ts";
 import { RECEIPT_SIGNED, RESULTS_AUTHORITY } from "./legacy-finish.ts";
 import { validateSnapshot } from "./legacy-snapshot.ts";
 import { refuseStaleRecovery247 } from "./legacy-v3-review.ts";
-import { approvalHashOf, backupFile, list, nowIso, sha256, staged, verifiedCopy, type Journal } from "./legacy-v3-shared.ts";
-import { atomic, clone, isObject, must, sameTxId, sign, sigOK, uuid } from "./shared.ts";
+import { approvalHashOf, backupFile, list, nowIso, sha256, staged, verifiedCopy, type Journal, legacyAtomic } from "./legacy-v3-shared.ts";
+import { clone, isObject, must, sameTxId, sign, sigOK, uuid } from "./shared.ts";
 
 export type V3DriftChange =
   | { type: string; id: string; kind: "added" | "missing" }
@@ -216,7 +216,7 @@ export function legacyReceipt(engine: LabEngine, request: unknown): V3ReceiptRes
     again.base.hash === j.baseHash && again.base.revision === j.baseRevision && snapshotHash(again.pc) === j.pcHash,
     "PLAN_CHANGED",
   );
-  atomic(engine.stateFile, { ...j, status: "android_applied", receipt: clone(r), receiptHash, receiptAt: nowIso() });
+  legacyAtomic(engine.stateFile, { ...j, status: "android_applied", receipt: clone(r), receiptHash, receiptAt: nowIso() });
   engine.finish();
   return { status: "committed", transactionId: j.transactionId, receiptHash, baseHash: j.nextBaseHash, baseRevision: (j.baseRevision as number) + 1 };
 }
@@ -246,6 +246,6 @@ export function legacyAcknowledge(engine: LabEngine, request: unknown): V3AckRes
   }
   const rows = [...previous];
   rows[index] = { ...row, ackHash, ackAt: nowIso() };
-  atomic(engine.stateFile, { ...state, previous: rows });
+  legacyAtomic(engine.stateFile, { ...state, previous: rows });
   return { status: "acknowledged", transactionId: row.transactionId };
 }

@@ -27,8 +27,9 @@ import {
   rowsWith,
   staged,
   type Journal,
+  legacyAtomic,
 } from "./legacy-v3-shared.ts";
-import { Fault, atomic, clientRx, clone, isObject, must, sameTxId, shaRx, uuid } from "./shared.ts";
+import { Fault, clientRx, clone, isObject, must, sameTxId, shaRx, uuid } from "./shared.ts";
 
 const RESULTS_AUTHORITY = "PHONE_RESULTS_ONLY_V3";
 
@@ -127,7 +128,7 @@ export function legacyPrepare(engine: LabEngine, request: unknown): V3PublicStat
     previous: list(idle.previous),
     timedOut: list(idle.timedOut),
   };
-  atomic(engine.stateFile, journal);
+  legacyAtomic(engine.stateFile, journal);
   if (planned.changes.length > 0) return publicState(journal);
   try {
     return legacyApproveZeroTransfer(engine, {
@@ -309,7 +310,7 @@ export function legacyApproveZeroTransfer(engine: LabEngine, request: unknown): 
     transferRefreshedAt: nowIso(),
     approvedAt: nowIso(),
   };
-  atomic(engine.stateFile, next);
+  legacyAtomic(engine.stateFile, next);
   return legacyZeroResponse(next);
 }
 
@@ -349,7 +350,7 @@ export function legacyRefreshTransfer(engine: LabEngine, request: unknown): V3Pu
     sourcePcFullHash: hash(pc),
     transferRefreshedAt: nowIso(),
   };
-  atomic(engine.stateFile, next);
+  legacyAtomic(engine.stateFile, next);
   return publicState(next);
 }
 
@@ -401,6 +402,6 @@ export function legacyApprove(engine: LabEngine, transactionId: unknown, choices
     targetPcFullHash: hash(applied.finalPc),
     approvedAt: nowIso(),
   };
-  atomic(engine.stateFile, next);
+  legacyAtomic(engine.stateFile, next);
   return publicState(next);
 }

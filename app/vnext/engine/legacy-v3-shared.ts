@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DurableWrite, present } from "../../base/durable-file.ts";
+import { DurableWrite, jsonText, present, writeFileDurably } from "../../base/durable-file.ts";
 import { SyncError, hash } from "../sync-vnext.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { Fault, isObject } from "./shared.ts";
@@ -115,6 +115,20 @@ export function rowsWith(value: unknown, test: (row: Record<string, unknown>) =>
   return list(value).find((row): row is Record<string, unknown> => isObject(row) && test(row));
 }
 
+/** The clock of the journal's times; runs that must be repeated byte for byte fix it. */
+export const legacyClock = { now: (): number => Date.now() };
+
 export function nowIso(): string {
-  return new Date().toISOString();
+  return new Date(legacyClock.now()).toISOString();
+}
+
+/**
+ * The legacy journal writer: 2-space JSON through an exclusive owner-only
+ * temporary file, flushed, then renamed over the target (the folder is not
+ * flushed). It reports to the write seam, so crash runs can stop it.
+ */
+export function legacyAtomic(file: string, value: unknown): void {
+  const text = jsonText(value, 2);
+  if (text === null) throw new Fault("INVALID_JSON_VALUE");
+  writeFileDurably(file, text, { folder: "plain", flushFolder: false, kind: "json" });
 }

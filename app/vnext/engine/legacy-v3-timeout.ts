@@ -16,8 +16,9 @@ import {
   sha256,
   staged,
   type Journal,
+  legacyAtomic,
 } from "./legacy-v3-shared.ts";
-import { Fault, atomic, isObject, must, sameTxId, shaRx, sigOK, uuid } from "./shared.ts";
+import { Fault, isObject, must, sameTxId, shaRx, sigOK, uuid } from "./shared.ts";
 
 export const TIMEOUT_MS = 60_000;
 
@@ -192,7 +193,7 @@ export function legacyResetStaleUnapplied(engine: LabEngine, proof: unknown, now
     journalSha256,
     proofHash: hash(signed),
   };
-  atomic(engine.stateFile, {
+  legacyAtomic(engine.stateFile, {
     status: "idle",
     previous: list(j.previous),
     timedOut: [...list(j.timedOut), entry].slice(-KEEP_ROWS),
