@@ -10,10 +10,11 @@
 //     loadBundle: () => store.loadBundle(), echo: shellIsHeadless });
 //   const review = createReviewWindow({ shell, lan, ... });   // attaches itself to `lan`
 //   for (const [channel, handler] of Object.entries(lan.handlers())) guard.handle(channel, handler);
-//   ready sequence / regained approval:  await lan.start();
+//   ctx.lan = lan;  ctx.review = review;  // both satisfy the main process's small ports
+//   ready sequence / regained approval:  await lan.startLanServer();
 //   approval lost or sign-out:           await lan.closeUnlessRecoveryLane();
-//   all windows closed:                  await lan.close();
-//   exit prompt:                         lan.activity().lastSyncAt
+//   all windows closed:                  await lan.closeLanServer();
+//   exit request:                        lan.lastSyncAt()
 import type { Server } from "node:http";
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
@@ -134,6 +135,12 @@ export interface LanHost {
    * recovery lane listen. Answers whether it closed one.
    */
   closeUnlessRecoveryLane(): Promise<boolean>;
+  /** `start` under the main process's name. */
+  startLanServer(): Promise<boolean>;
+  /** Closes the listener and forgets the pairing token until the next start. */
+  closeLanServer(): Promise<void>;
+  /** The last synchronisation recorded in this run (ISO text), for the exit request. */
+  lastSyncAt(): string | null;
   /** The listening port, or null. */
   readonly port: number | null;
   readonly server: Server | null;
@@ -441,6 +448,12 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       "lan:rotate-token": () => host.rotateToken(),
     }),
     close,
+    startLanServer: start,
+    async closeLanServer(): Promise<void> {
+      lanToken = null;
+      await close();
+    },
+    lastSyncAt: () => activity.lastSyncAt,
     async closeUnlessRecoveryLane(): Promise<boolean> {
       if (lanServer === null) return false;
       try {

@@ -12,8 +12,8 @@
 //     isApproved: () => auth.isApproved(), mainWindow: () => mainWindow, diag: diagV3,
 //     icon: appIconPath, echo: shellIsHeadless });
 //   guard.handle("vnext:review-open", review.handlers()["vnext:review-open"]);
-//   approval lost or sign-out:  review.close();
-//   second instance:            const w = review.current() ?? mainWindow  (restore, show, focus)
+//   approval lost or sign-out:  review.closeReviewWindow();
+//   second instance:            review.reviewWindow() ?? mainWindow  (restore, show, focus)
 import type { Shell, ShellWindow } from "../../platform/shell/port.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
@@ -67,6 +67,9 @@ export interface ReviewWindow {
   isOpen(): boolean;
   /** Closes the window (approval lost, sign-out); the transaction stays as it is. */
   close(): void;
+  /** `current` and `close` under the main process's names. */
+  reviewWindow(): ShellWindow | null;
+  closeReviewWindow(): void;
 }
 
 export function reviewUrl(port: number): string {
@@ -321,6 +324,8 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
       const o = opened;
       if (o !== null && !o.win.isDestroyed()) o.win.close();
     },
+    reviewWindow: () => review.current(),
+    closeReviewWindow: () => review.close(),
   };
   lan.attachReview({
     onReview: (port, source, revision) => show(port, source, revision),

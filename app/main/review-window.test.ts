@@ -1,0 +1,298 @@
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter, once } from "node:events";
+import { HeadlessShell, type HeadlessWindow } from "../../platform/shell/headless.ts";
+import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../../platform/phone/index.ts";
+import { httpTransport } from "../../platform/phone/http.ts";
+import { uiKeyOf } from "../vnext/server/index.ts";
+import { hostSetup, occupy, type HostOptions, type HostSetup } from "../../test/support/lan-host-support.ts";
+import { tempDir, SAMPLE_BRIDGE, samplePages } from "../../test/support/shell-support.ts";
+import { makeR1Folder, type R1Folder } from "../../test/support/r1-folder.ts";
+import { CAPTURED_AT } from "../../test/support/phone-support.ts";
+import { join } from "node:path";
+import { classRow, r1Core } from "../../test/support/r1-builders.ts";
+import { lib, classId, publish } from "../../test/support/r1-scenarios.ts";
+import { atomic } from "../vnext/transaction-store-r1/index.ts";
+import { emptyPhoneLibrary, exportAux } from "../../platform/phone/index.ts";
+import { createReviewWindow, reviewUrl, type ReviewWindow } from "./review-window.ts";
+
+type T = { after(fn: () => unknown): void };
+
+interface Setup extends HostSetup {
+  shell: HeadlessShell;
+  main: HeadlessWindow;
+  review: ReviewWindow;
+  /** Diagnostics events as [event, fields]. */
+  diags: Array<[string, Record<string, unknown> | undefined]>;
+  /** Resolves at the next diagnostics event `name`. */
+  next(name: string): Promise<Record<string, unknown> | undefined>;
+  phone(library?: ReturnType<typeof lib>): PhoneSimulator;
+  /** The owner accepts every change of the phone's preview through the loopback page's post. */
+  owner(phone: PhoneSimulator): (preview: Record<string, unknown>) => Promise<void>;
+  windowNavigations(win: HeadlessWindow): string[];
+  failing: { url: string | null };
+}
+
+async function setup(t: T, options: HostOptions & { noMain?: boolean } = {}): Promise<Setup> {
+  const root = tempDir(t, "review-window-");
+  const failing: { url: string | null } = { url: null };
+  const shell = new HeadlessShell({ root, loadFailure: (url) => (url === failing.url ? "ERR_CONNECTION_REFUSED" : undefined) });
+  t.after(async () => {
+    for (const w of shell.getAllWindows()) await w.forceClose();
+  });
+  const pages = samplePages(root);
+  const main = shell.createWindow({ width: 1420, height: 900, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages.dir } });
+  await main.loadFile(pages.index);
+  const h = await hostSetup(t, options);
+  const diags: Setup["diags"] = [];
+  const bus = new EventEmitter();
+  const review = createReviewWindow({
+    shell,
+    lan: h.lan,
+    engine: h.engine,
+    mode: options.mode ?? "r1",
+    isApproved: () => h.approval.on,
+    mainWindow: () => (options.noMain ? null : main),
+    diag: (event, fields) => {
+      diags.push([event, fields]);
+      bus.emit(event, fields);
+    },
+    console: (line) => h.lines.push(line),
+  });
+  const base = () => `http://127.0.0.1:${h.lan.port}`;
+  return {
+    ...h,
+    shell,
+    main,
+    review,
+    diags,
+    failing,
+    next: async (name) => ((await once(bus, name)) as [Record<string, unknown> | undefined])[0],
+    phone: (library) => new PhoneSimulator({
+      transport: httpTransport(base()), token: h.token(), export: { capturedAt: CAPTURED_AT }, ...(library ? { library } : {}),
+    }),
+    owner: (phone) => async (preview) => {
+      const reply = await ownerApprove(httpTransport(base()), {
+        transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
+      }, uiKeyOf(h.lan.server!));
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+    },
+    windowNavigations: (win) => {
+      const seen: string[] = [];
+      win.on("did-start-navigation", (d) => seen.push(d.url));
+      return seen;
+    },
+  };
+}
+
+const events = (s: Setup) => s.diags.map(([e]) => e);
+const phoneLibrary = (n: number) => lib({ classes: Array.from({ length: n }, (_, i) => classRow({ uid: classId(100 + i), name: `Класс ${i + 1}` })) });
+const refusedWith = (code: string) => (e: unknown) => (e as { code?: string }).code === code && (e as Error).message === code;
+
+/** Waits until the window has finished its current load. */
+function loaded(win: HeadlessWindow): Promise<void> {
+  if (win.page.content !== "") return Promise.resolve();
+  return new Promise((resolve) => win.on("did-finish-load", () => resolve()));
+}
+
+describe("owner review window", () => {
+  test("the server's notice opens a modal sandboxed window on the loopback page; replays, polls and reopen clicks never reload the same plan", async (t) => {
+    const s = await setup(t);
+    await s.lan.start();
+    const phone = s.phone(phoneLibrary(2));
+    const created = s.next("REVIEW_CREATED");
+    await phone.run({ until: "preview" });
+    await created;
+    const win = s.review.current() as HeadlessWindow;
+    await loaded(win);
+    const navigations = s.windowNavigations(win);
+
+    assert.equal(win.getURL(), reviewUrl(s.lan.port!));
+    assert.match(win.page.content, /<title>QUELMIR — изменения<\/title>/);
+    assert.deepEqual([win.getSize(), win.options.modal, win.options.sandbox, win.options.autoHideMenuBar, win.parent], [
+      { width: 1120, height: 740 }, true, true, true, s.main,
+    ]);
+    assert.equal(win.page.bridge, undefined, "the review page has no bridge");
+    assert.equal(s.shell.focused, s.main, "the main window came forward before its modal child opened");
+    assert.deepEqual(s.diags.slice(0, 2), [["REVIEW_OPEN_REQUEST", { detail: "true", status: "review_required" }], ["REVIEW_CREATED", undefined]]);
+    assert.equal((await s.lan.status()).vnextPrepareSeenThisRun, true);
+    assert.equal(s.review.isOpen(), true);
+
+    // The phone repeats its preview: same plan digest, so no reload and no focus.
+    const again = s.next("REVIEW_OPEN_REQUEST");
+    await phone.replay("preview");
+    await again;
+    // Minimised and hidden, then reopened from the main page's button: restored and shown, not reloaded.
+    win.minimize();
+    win.hide();
+    assert.deepEqual(await s.review.open(), { ok: true });
+    assert.deepEqual([win.isMinimized(), win.isVisible()], [false, true]);
+    await s.lan.status();
+    assert.deepEqual(navigations, []);
+    assert.ok(!events(s).includes("REVIEW_RELOAD_REVISION"));
+    assert.equal(s.shell.focused, s.main);
+    assert.deepEqual(s.diags.filter(([e]) => e === "REVIEW_OPEN_REQUEST").map(([, f]) => f!.detail), ["true", "true", "manual"]);
+    assert.deepEqual(s.diags.filter(([e]) => e === "REVIEW_SHOW" || e === "REVIEW_HIDE").map(([e]) => e), ["REVIEW_HIDE", "REVIEW_SHOW"]);
+
+    // A new transaction while the window is open: another plan digest reloads it.
+    await phone.abort();
+    win.minimize();
+    const reload = s.next("REVIEW_RELOAD_REVISION");
+    phone.library = phoneLibrary(3);
+    await phone.run({ until: "preview" });
+    await reload;
+    assert.deepEqual(navigations, [reviewUrl(s.lan.port!)]);
+    assert.equal(win.isMinimized(), false);
+    assert.equal(s.review.current(), win, "the same window is reused");
+  });
+
+  test("refusals: failed recovery, no approval or main window, no pending review, no server", async (t) => {
+    const s = await setup(t);
+    await s.lan.start();
+    const port = s.lan.port!;
+
+    s.engine.r1RecoveryFailure = "R1_BACKUP_MISMATCH";
+    assert.equal(s.review.show(port, true, "a".repeat(64)), false);
+    assert.deepEqual(s.diags, [], "nothing is logged during a failed recovery");
+    s.engine.r1RecoveryFailure = null;
+
+    s.approval.on = false;
+    assert.equal(s.review.show(port, true, "a".repeat(64)), false);
+    assert.deepEqual(s.diags.at(-1), ["REVIEW_OPEN_DENIED", { detail: "AUTH_OR_WINDOW" }]);
+    await assert.rejects(s.review.open(), refusedWith("AUTH_REQUIRED"));
+    s.approval.on = true;
+
+    // No transaction: a reopen finds nothing; the phone's transaction once approved: nothing either.
+    await assert.rejects(s.review.open(), refusedWith("NO_PENDING_REVIEW"));
+    const phone = s.phone();
+    const created = s.next("REVIEW_CREATED");
+    await phone.run({ until: "review", onReview: s.owner(phone) });
+    await created;
+    const gone = s.next("REVIEW_CLOSED");
+    s.review.close();
+    await gone;
+    assert.equal(s.engine.r1Store!.active()!.status, "approved");
+    await assert.rejects(s.review.open(), refusedWith("NO_PENDING_REVIEW"));
+    assert.equal(s.review.current(), null);
+    assert.deepEqual(s.shell.getAllWindows(), [s.main]);
+
+    const orphan = await setup(t, { noMain: true });
+    await orphan.lan.start();
+    assert.equal(orphan.review.show(orphan.lan.port!, true, "b".repeat(64)), false);
+    assert.deepEqual(orphan.diags.at(-1), ["REVIEW_OPEN_DENIED", { detail: "AUTH_OR_WINDOW" }]);
+
+    const full = await setup(t, { ports: 1 });
+    await occupy(t, full.ports.first);
+    await assert.rejects(full.review.open(), refusedWith("LAN_SERVER_NOT_RUNNING"));
+    assert.equal(full.review.show(full.ports.first, true, "c".repeat(64)), false);
+  });
+
+  test("a reopen with a review waiting whose change list is empty opens the window", async (t) => {
+    // The phone's sheet profile is published already, so nothing at all differs.
+    const folder = makeR1Folder();
+    t.after(() => folder.cleanup());
+    atomic(join(folder.dir, "active-aux.json"), publish(exportAux(emptyPhoneLibrary(), { capturedAt: CAPTURED_AT })));
+    const s = await setup(t, { folder });
+    await s.lan.start();
+    const phone = s.phone();
+    const created = s.next("REVIEW_CREATED");
+    const tx = await phone.run({ until: "preview" });
+    await created;
+    const gone = s.next("REVIEW_CLOSED");
+    s.review.close();
+    await gone;
+    assert.deepEqual((tx!.preview as { changes: unknown[] }).changes, []);
+    assert.deepEqual(await s.review.open(), { ok: true });
+    assert.equal(s.review.isOpen(), true);
+  });
+
+  test("the loopback page cannot load: the Russian fallback page, once per attempt; its retry loads the review page", async (t) => {
+    const s = await setup(t);
+    await s.lan.start();
+    const url = reviewUrl(s.lan.port!);
+    s.failing.url = url;
+    const shown = s.next("REVIEW_FALLBACK_SHOWN");
+    const phone = s.phone();
+    await phone.run({ until: "preview" });
+    assert.deepEqual(await shown, { detail: "-102" });
+    const win = s.review.current() as HeadlessWindow;
+    if (!win.getURL().startsWith("data:")) await loaded(win);
+    assert.match(win.page.content, /<html lang="ru">/);
+    for (const text of ["<title>QUELMIR — синхронизация</title>", "Окно синхронизации временно недоступно",
+      "План и данные не сброшены. Проверьте, что QUELMIR открыт.", ">Повторить открытие</button>", `location.href = "${url}"`]) {
+      assert.ok(win.page.content.includes(text), text);
+    }
+    assert.deepEqual(events(s).filter((e) => e.startsWith("REVIEW_LOAD") || e.startsWith("REVIEW_FALLBACK")),
+      ["REVIEW_LOAD_FAILED", "REVIEW_FALLBACK_SHOWN", "REVIEW_LOAD_URL_ERROR"]);
+    assert.ok(s.lines.some((l) => l.startsWith("VNEXT_REVIEW_LOAD_FAILED: ERR_CONNECTION_REFUSED")), s.lines.join(" / "));
+
+    // The button's GET navigation fails again: the fallback again.
+    const again = s.next("REVIEW_FALLBACK_SHOWN");
+    assert.equal(await win.page.navigate(url), true, "the review window may go back to its loopback page");
+    await again;
+    if (!win.getURL().startsWith("data:")) await loaded(win);
+    assert.ok(win.page.content.includes("Повторить открытие"));
+
+    // The server is reachable again: the retry shows the review page, the transaction untouched.
+    s.failing.url = null;
+    await win.page.navigate(url);
+    assert.match(win.page.content, /<title>QUELMIR — изменения<\/title>/);
+    assert.equal(events(s).filter((e) => e === "REVIEW_FALLBACK_SHOWN").length, 2);
+    assert.equal(s.engine.r1Store!.active()!.status, "review_required");
+    assert.equal(await win.page.navigate("https://elsewhere.example/"), false, "nowhere else");
+  });
+
+  test("the acknowledgement closes the window, tells the main page once and rotates the token in the status", async (t) => {
+    const s = await setup(t);
+    const before = await s.lan.status();
+    const library = r1Core();
+    const phone = s.phone(library);
+    const closed = s.next("REVIEW_CLOSED");
+    const tx = await phone.run({ onReview: s.owner(phone) });
+    await closed;
+    assert.equal(tx!.acknowledged, true);
+    const complete = s.main.page.received.filter((r) => r.channel === "quelmir:sync-complete-r1");
+    assert.deepEqual(complete, [{ channel: "quelmir:sync-complete-r1", payload: { status: "acknowledged", transactionId: tx!.transactionId } }]);
+    assert.equal(s.shell.focused, s.main);
+    assert.deepEqual(s.shell.getAllWindows(), [s.main]);
+
+    const after = await s.lan.status();
+    assert.notEqual(after.pairingPayload, before.pairingPayload);
+    assert.equal(after.pairingPayload, `QUELMIR|PAIR|1|${after.url}|${s.token()}`);
+    assert.deepEqual([after.vnextPrepareSeenThisRun, after.syncPlan.status, after.lastAction, after.lastTestCount], [false, "idle", "sync", library.tests.length]);
+    assert.match(after.lastSyncAt!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    // A lost reply replayed: the same answer, no second event.
+    await phone.replay("ack");
+    await s.lan.status();
+    assert.equal(s.main.page.received.filter((r) => r.channel === "quelmir:sync-complete-r1").length, 1);
+    // A callback for a transaction that is not a complete acknowledgement does nothing.
+    s.lan.onAck("9b0f4b9e-6c55-4a55-9b1e-1c2d3e4f5a6b");
+    assert.equal(s.main.page.received.filter((r) => r.channel === "quelmir:sync-complete-r1").length, 1);
+  });
+
+  test("after a restart with a review waiting, the new listener announces it", async (t) => {
+    const folder: R1Folder = makeR1Folder();
+    t.after(() => folder.cleanup());
+    const first = await setup(t, { folder });
+    await first.lan.start();
+    const phone = first.phone(phoneLibrary(2));
+    const created0 = first.next("REVIEW_CREATED");
+    await phone.run({ until: "preview" });
+    await created0;
+    await first.lan.close();
+
+    // The next run of the application on the same folder.
+    const engine = folder.reopen();
+    assert.equal(engine.r1RecoverOnStartup(), true);
+    const s = await setup(t, { folder, engine });
+    const created = s.next("REVIEW_CREATED");
+    assert.equal(await s.lan.start(), true);
+    await created;
+    assert.deepEqual(s.diags[0], ["REVIEW_OPEN_REQUEST", { detail: "restart", status: "review_required" }]);
+    const win = s.review.current() as HeadlessWindow;
+    await loaded(win);
+    assert.match(win.page.content, /<title>QUELMIR — изменения<\/title>/);
+    assert.equal((await s.lan.status()).vnextPrepareSeenThisRun, false, "no phone request in this run");
+  });
+});
