@@ -346,6 +346,48 @@ describe("transfer preview and approval", () => {
   });
 });
 
+describe("the phone changes its data after staging", () => {
+  test("the preflight names what moved, the old plan still commits only the approved snapshot, and a fresh preview refuses a stale plan", async (t) => {
+    const r = legacyRun({ phone: phoneChanges() });
+    t.after(r.folder.cleanup);
+    await stageAndApprove(r);
+    await r.phone.review();
+    r.phone.edit((lib) => {
+      lib.tests[0] = { ...lib.tests[0], name: "Новое имя", isFavorite: true, updatedAt: "2031-01-01T00:00:00.000Z" };
+      lib.classes.push(legacyClass(lid("class", 2), { name: "7Б" }));
+    });
+    const drift = await r.phone.preflight();
+    assert.equal(drift.status, "HASH_CHANGED");
+    assert.equal(drift.oldPlanBlocked, true);
+    assert.deepEqual(drift.changes, [
+      { type: "tests", id: lid("test"), kind: "changed", field: "isFavorite", before: null, after: true },
+      { type: "tests", id: lid("test"), kind: "changed", field: "name" },
+      { type: "classes", id: lid("class", 2), kind: "added" },
+    ]);
+    const permit = await r.phone.commit();
+    const approved = permit.approvedAndroidSnapshot as LegacySnapshotLike;
+    assert.equal(approved.classes.length, 1, "the permit carries the approved snapshot, not the edited one");
+  });
+});
+
+describe("durable writes of the legacy steps", () => {
+  test("the backup is an exclusive copy, flushed before its rename; journal writes report to the seam", async (t) => {
+    const { setWriteHook } = await import("../../base/durable-file.ts");
+    const r = legacyRun({ phone: phoneChanges() });
+    t.after(r.folder.cleanup);
+    const events: string[] = [];
+    setWriteHook((e) => events.push(`${e.target.split("/").pop()}:${e.step}`));
+    t.after(() => setWriteHook(null));
+    await stageAndApprove(r);
+    await r.phone.review();
+    await r.phone.commit();
+    setWriteHook(null);
+    const backup = `precommit-${r.phone.state.tx!.transactionId}.pc.json`;
+    assert.deepEqual(events.filter((e) => e.startsWith(backup)), [`${backup}:created`, `${backup}:flushed`, `${backup}:renamed`, `${backup}:synced`]);
+    assert.deepEqual(events.filter((e) => e.startsWith("state.json")).length, 3 * 4, "prepare, staging and approval: created, written, flushed, renamed");
+  });
+});
+
 describe("commit, receipt and acknowledgement", () => {
   test("refusals and the backup", async (t) => {
     const r = legacyRun({ phone: phoneChanges() });
