@@ -55,6 +55,20 @@ test("main page", async (t) => {
     }
     // tests, results, lesson and classes each read the library again
     assert.equal(h.callsOn("library:list").length, 1 + 4);
+    // reads after start go through the wrapped form: with the classes view shown, its controls come back
+    const restored = await page.evaluate(async () => {
+      const w = window as unknown as PageWindow & { restored: number };
+      w.restored = 0;
+      w.quelmirPageOps.quelmirV28RestoreClassControls = () => void w.restored++;
+      w.activateView("classes");
+      await (w.quelmirPageOps.loadLocal as () => Promise<void>)();
+      const onClasses = w.restored;
+      w.activateView("create");
+      await (w.quelmirPageOps.loadLocal as () => Promise<void>)();
+      return [onClasses, w.restored];
+    });
+    assert.ok(restored[0] >= 1, "restored while the classes view shows");
+    assert.equal(restored[1], restored[0], "not restored while another view shows");
   });
 
   await t.test("navigation: sync opens pairing and keeps the view; other buttons switch; sidebar order and tooltips", async (t) => {
@@ -352,9 +366,16 @@ test("main page", async (t) => {
     await page.click("text=Отмена");
     assert.equal(h.callsOn("auth:logout").length, 0);
     await page.click("#stage45SettingsNav");
-    await page.click("#desktopLogoutV31");
+    // two presses in a row ask once
+    await page.evaluate(() => {
+      const b = document.getElementById("desktopLogoutV31")!;
+      b.click();
+      b.click();
+    });
     await page.click(".quelmir-v30-dialog-primary");
     await h.waitForCalls("auth:logout", 1);
+    await page.evaluate(() => (window as unknown as { quelmir: { authStatus(): Promise<unknown> } }).quelmir.authStatus());
+    assert.equal(await page.evaluate(() => document.querySelectorAll("#quelmirV30DialogBackdrop").length), 0);
     assert.equal(h.callsOn("auth:logout").length, 1);
   });
 
