@@ -7,6 +7,7 @@ import { readdirSync } from "node:fs";
 import { H, isPlainObject } from "./contract-r1/index.ts";
 import type { R1Pointer, R1Transaction, R1TransactionStore } from "./transaction-store-r1/index.ts";
 import { TX } from "./transaction-store-r1/index.ts";
+import { HEX64, LANE_ROUTES, sameTxId } from "./vocabulary.ts";
 
 /** What the gate needs of the engine. */
 export interface R1GateEngine {
@@ -45,11 +46,7 @@ export const ACTIVE_AFTER_PERMIT: ReadonlySet<string> = new Set(["permit_issued"
 export const ACTIVE: ReadonlySet<string> = new Set([...PRE_PERMIT, ...ACTIVE_AFTER_PERMIT]);
 export const AFTER_PERMIT: ReadonlySet<string> = new Set([...ACTIVE_AFTER_PERMIT, "acknowledged"]);
 
-const RECOVERY = "GET /v3/sync/recovery";
-const COMMIT = "POST /v3/sync/commit";
-const RECEIPT = "POST /v3/sync/receipt";
-const ACK = "POST /v3/sync/ack";
-const ABORT = "POST /v3/sync/abort";
+const { recovery: RECOVERY, commit: COMMIT, receipt: RECEIPT, ack: ACK, abort: ABORT } = LANE_ROUTES;
 
 /** The recovery lane: each route with the states in which it may continue. */
 export const RECOVERY_ROUTES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
@@ -60,28 +57,24 @@ export const RECOVERY_ROUTES: ReadonlyMap<string, ReadonlySet<string>> = new Map
   [ABORT, new Set([...PRE_PERMIT, "permit_issued", "aborted"])],
 ]);
 
-const KEY = /^[0-9a-fA-F]{64}$/;
-
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
 }
 
 function holds(tx: R1Transaction, member: string): boolean {
   return tx[member] !== undefined && tx[member] !== null;
 }
 
+// A key in either letter case still signs and verifies, so a record holding
+// one may still be finished through the lane.
 function isKey(value: unknown): boolean {
-  return typeof value === "string" && KEY.test(value);
+  return typeof value === "string" && HEX64.test(value.toLowerCase());
 }
 
 /** The record of `id` when it exists, carries a signing key and names the same id. */
 function usable(store: R1TransactionStore, id: string): R1Transaction | null {
   const tx = store.get(id);
-  if (tx === null || !isPlainObject(tx) || !isKey(tx.txSigningKeyHex) || !sameId(tx.transactionId, id)) return null;
+  if (tx === null || !isPlainObject(tx) || !isKey(tx.txSigningKeyHex) || !sameTxId(tx.transactionId, id)) return null;
   return tx;
 }
 
@@ -158,10 +151,10 @@ export function createR1AccessGate(options: R1AccessGateOptions): R1AccessGate {
     }
     const pointer = s.pointer();
     if (pointer.active !== null) {
-      if (!sameId(pointer.active, id)) return false;
+      if (!sameTxId(pointer.active, id)) return false;
       return (key !== RECEIPT && key !== ACK) || holds(tx, "permitResponse");
     }
-    const row = rows(pointer).find((r) => sameId(r.transactionId, id));
+    const row = rows(pointer).find((r) => sameTxId(r.transactionId, id));
     if (row === undefined || row.status !== tx.status) return false;
     return (tx.status === "acknowledged" && (key === RECEIPT || key === ACK))
       || (tx.status === "aborted" && key === ABORT);

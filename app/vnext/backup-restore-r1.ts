@@ -17,6 +17,8 @@ import {
 } from "./contract-r1/index.ts";
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { atomic, read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
+import { syncPaths } from "./sync-folder.ts";
+import { SYNC_FILES } from "./vocabulary.ts";
 
 export const RESTORED = ["tests", "classes", "students"] as const;
 export type RestoredCollection = (typeof RESTORED)[number];
@@ -24,13 +26,13 @@ export type RestoreCounts = Record<RestoredCollection, number>;
 
 /** Files whose bytes are copied before the write; all but `pc.json` must not change. */
 export const PROTECTED_FILES = [
-  "pc.json",
-  "baseline.json",
-  "state.json",
-  "r1-pointer.json",
-  "r1-pairing.json",
-  "r1-server-id.json",
-  "active-aux.json",
+  SYNC_FILES.pc,
+  SYNC_FILES.baseline,
+  SYNC_FILES.state,
+  SYNC_FILES.pointer,
+  SYNC_FILES.pairing,
+  SYNC_FILES.serverId,
+  SYNC_FILES.activeAux,
 ] as const;
 
 export const BEFORE_RESTORE_FORMAT = "QUELMIR_R1_BEFORE_CORE_RESTORE_V1";
@@ -138,15 +140,14 @@ function readJSONBytes(bytes: Buffer): unknown {
 
 /** The folder may be restored into only between transactions. */
 function assertIdle(dir: string): void {
-  const pointerFile = join(dir, "r1-pointer.json");
+  const { pointer: pointerFile, transactions: history, state: stateFile } = syncPaths(dir);
   if (existsSync(pointerFile)) {
     const pointer = read(pointerFile);
     if (!isPlainObject(pointer) || pointer.active !== null) fail("R1_RESTORE_ACTIVE_TRANSACTION");
   } else {
-    const history = join(dir, "transactions");
     if (existsSync(history) && readdirSync(history).length > 0) fail("R1_RESTORE_POINTER_MISSING_WITH_HISTORY");
   }
-  const state = read(join(dir, "state.json"));
+  const state = read(stateFile);
   if (!isPlainObject(state) || state.status !== "idle") fail("R1_RESTORE_NON_IDLE_STATE");
 }
 
@@ -243,8 +244,7 @@ function message(err: unknown): string {
  */
 export function perform(folder: string, raw: unknown, expectedBeforeHash: unknown): CoreRestoreReport {
   const dir = resolve(folder);
-  const pcFile = join(dir, "pc.json");
-  const baseFile = join(dir, "baseline.json");
+  const { pc: pcFile, baseline: baseFile } = syncPaths(dir);
   if (!existsSync(pcFile) || !existsSync(baseFile)) fail("R1_RESTORE_NOT_INITIALIZED");
   assertIdle(dir);
 
@@ -257,7 +257,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
 
   const plan = preview(library, raw);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
-  const files = readProtected(dir, new Map([["pc.json", pcBytes], ["baseline.json", baseBytes]]));
+  const files = readProtected(dir, new Map([[SYNC_FILES.pc, pcBytes], [SYNC_FILES.baseline, baseBytes]]));
   if (plan.afterHash === plan.beforeHash) return { ...plan, changed: false, backup: null };
 
   const backup = copyAside(dir, files, plan.beforeHash);
@@ -276,7 +276,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
       written = null;
     }
     if (written !== plan.afterHash) fail("R1_RESTORE_WRITE_VERIFY_FAILED");
-    assertUnchanged(dir, files, "pc.json");
+    assertUnchanged(dir, files, SYNC_FILES.pc);
   } catch (err) {
     try {
       if (safeDigest(pcFile) !== sha256(pcBytes)) rollback(pcFile, pcBytes);

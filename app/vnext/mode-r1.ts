@@ -4,6 +4,7 @@
 // makes it R1, and nothing here writes, repairs or throws.
 import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { SYNC_FILES } from "./vocabulary.ts";
 
 export type R1Mode = "legacy" | "r1" | "blocked";
 
@@ -24,11 +25,11 @@ export interface R1ModeDecision {
 
 /** Entries whose presence alone marks a folder as touched by R1. */
 export const R1_ARTIFACTS = [
-  "r1-pointer.json",
-  "r1-pairing.json",
-  "r1-server-id.json",
-  "r1-init-manifest.json",
-  "transactions",
+  SYNC_FILES.pointer,
+  SYNC_FILES.pairing,
+  SYNC_FILES.serverId,
+  SYNC_FILES.initManifest,
+  SYNC_FILES.transactions,
 ] as const;
 
 // Only a plain "not there" counts as absent; an entry we cannot even look at
@@ -75,22 +76,22 @@ const LEGACY: R1ModeDecision = { mode: "legacy", reason: null };
 function decide(dir: string): R1ModeDecision {
   const artifacts = r1ArtifactsPresent(dir);
 
-  if (!present(dir, "baseline.json")) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
-  const baseline = readJSON(dir, "baseline.json");
+  if (!present(dir, SYNC_FILES.baseline)) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
+  const baseline = readJSON(dir, SYNC_FILES.baseline);
   if (baseline === NOT_JSON) return blocked("BASELINE_JSON_CORRUPT");
   if (!isObject(baseline)) return blocked("BASELINE_INVALID");
   if (baseline.hashAlgorithm !== "R1") {
     return artifacts ? blocked("R1_ARTIFACTS_WITH_LEGACY_BASELINE") : { ...LEGACY };
   }
 
-  if (!present(dir, "pc.json") || !present(dir, "state.json")) return blocked("R1_CORE_INCOMPLETE");
-  const state = readJSON(dir, "state.json");
+  if (!present(dir, SYNC_FILES.pc) || !present(dir, SYNC_FILES.state)) return blocked("R1_CORE_INCOMPLETE");
+  const state = readJSON(dir, SYNC_FILES.state);
   if (state === NOT_JSON) return blocked("R1_STATE_JSON_CORRUPT");
   if (!isObject(state) || state.hashAlgorithm !== "R1" || state.status !== "idle") {
     return blocked("R1_STATE_MARKER_INVALID");
   }
 
-  if (!present(dir, "r1-server-id.json") || !present(dir, "r1-pairing.json") || !present(dir, "transactions")) {
+  if (!present(dir, SYNC_FILES.serverId) || !present(dir, SYNC_FILES.pairing) || !present(dir, SYNC_FILES.transactions)) {
     return blocked("R1_STORE_INCOMPLETE");
   }
   return { mode: "r1", reason: null };

@@ -1,6 +1,7 @@
 // Canonical JSON text of the R1 protocol, its digests and signatures. The phone
 // computes the same bytes, so every rule here is byte-exact and must not drift.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { HEX64 } from "../vocabulary.ts";
 
 export const VERSION = "QUELMIR_SYNC_R1";
 export const TYPES = ["tests", "classes", "students", "results"] as const;
@@ -8,8 +9,6 @@ export type CollectionName = (typeof TYPES)[number];
 
 /** Label shared with the phone; also keys the legacy LAN signatures. */
 export const PROTOCOL_LABEL = "QUELMIR_LAN_PROTO_V1";
-
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** A digest, pairing token or signature: 64 lower-case hex digits. */
 export function sha(value: unknown): value is string {

@@ -5,6 +5,7 @@
 import {
   VERSION, TYPES, canon, H, keys, sha, shaBytes, unicode, isPlainObject, freezeJson, frozenJson, type CollectionName,
 } from "./canonical.ts";
+import { UUID_V4 } from "../vocabulary.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -186,7 +187,6 @@ function fail(code: string): never {
 }
 
 const ID = /^[A-Za-z0-9:_-]{12,128}$/;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const LEGACY_RESULT_ID = /^quelmir-legacy-[A-Za-z0-9:_-]+$/i;
 
 /** A record id: 12 to 128 characters of A-Z, a-z, 0-9, colon, underscore and hyphen. */

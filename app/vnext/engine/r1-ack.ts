@@ -6,7 +6,7 @@
 import { H, VERSION, sign, verify } from "../contract-r1/index.ts";
 import { jsonCopy, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
-import { r1Backup } from "./r1-commit.ts";
+import { r1Backup } from "./r1-backup.ts";
 import { isObject, r1Exact, r1Require, r1Store, r1Tx, uuid } from "./shared.ts";
 
 const ACK_FIELDS = ["status", "contract", "serverId", "transactionId", "clientId", "planHash", "receiptHash", "signature"] as const;

@@ -3,7 +3,6 @@
 // phone's review poll approves a plan without changes. Each step tests its
 // request before its one durable write, so a refusal leaves the files as they
 // were, and answers an equal repeat with the stored reply.
-import { join } from "node:path";
 import {
   H, VERSION, aux as checkAux, approvalHash, auxContentHash, auxHash, fullHash, normalHashes, planHash, sameSecret,
   validatedCore, type R1Aux, type R1Core, type R1Normal,
@@ -15,6 +14,7 @@ import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { clientRx, r1Exact, r1Require, r1Store, r1Tx, uuid } from "./shared.ts";
 import { r1Data } from "./r1-reads.ts";
+import { activeAuxFile, aliasesFile } from "./r1-folder.ts";
 
 export const PREPARE_FIELDS = [
   "protocolVersion", "contract", "transactionId", "clientId", "baseRevision", "baseHash",
@@ -137,7 +137,7 @@ function absent(err: unknown): boolean {
 /** `aliases.json` of the sync folder as it stands, or the empty record when there is none. */
 export function r1ReadAliases(engine: LabEngine): unknown {
   try {
-    return read(join(engine.dir, "aliases.json"));
+    return read(aliasesFile(engine));
   } catch (err) {
     if (absent(err)) return structuredClone(NO_ALIASES);
     throw err;
@@ -147,7 +147,7 @@ export function r1ReadAliases(engine: LabEngine): unknown {
 /** `active-aux.json` of the sync folder as it stands, or null when there is none. */
 export function r1ReadActiveAux(engine: LabEngine): unknown {
   try {
-    return read(join(engine.dir, "active-aux.json"));
+    return read(activeAuxFile(engine));
   } catch (err) {
     if (absent(err)) return null;
     throw err;

@@ -8,18 +8,9 @@ import type { ActiveAux } from "../transfer-core/index.ts";
 import { atomic, jsonCopy, read, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data, type R1BaselineRecord } from "./r1-reads.ts";
-import {
-  activeAuxFile,
-  aliasesFile,
-  fileBytes,
-  photoFileName,
-  r1Backup,
-  resultPhotoDir,
-  sheetProfileFile,
-  txPhotos,
-  txTargets,
-  type R1BackupResult,
-} from "./r1-commit.ts";
+import { fileBytes, r1Backup, type R1BackupResult } from "./r1-backup.ts";
+import { txPhotos, txTargets } from "./r1-commit.ts";
+import { activeAuxFile, aliasesFile, photoFileName, resultPhotoDir, sheetProfileFile } from "./r1-folder.ts";
 import { Fault, isObject, r1Exact, r1Require, r1Tx, uuid } from "./shared.ts";
 
 export const RECEIPT_FIELDS = [

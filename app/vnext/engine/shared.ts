@@ -8,21 +8,15 @@ import { canon } from "../sync-vnext.ts";
 import { R1TransactionStore, type R1Transaction, read } from "../transaction-store-r1/index.ts";
 import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
+import { HEX64, UUID_V4, sameTxId } from "../vocabulary.ts";
 
 /** The engine's error: message and `code` both hold the upper-case code. */
 export class Fault extends CodedError {}
 
-/** UUID of version 4, hex digits of either case. */
-export const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+// The id and digest patterns under the names the engine's steps use.
+export { UUID_V4 as uuid, HEX64 as shaRx, sameTxId };
 /** The phone's client id. */
 export const clientRx = /^[A-Za-z0-9:_-]{16,128}$/;
-/** A digest, token or signature. */
-export const shaRx = /^[0-9a-f]{64}$/;
-
-/** Transaction ids are compared without regard to letter case. */
-export function sameTxId(a: unknown, b: unknown): boolean {
-  return typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
-}
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -104,6 +98,6 @@ export function sign(key: Uint8Array, payload: unknown): string {
 }
 
 export function sigOK(key: Uint8Array, payload: unknown, signature: unknown): boolean {
-  if (typeof signature !== "string" || !shaRx.test(signature)) return false;
+  if (typeof signature !== "string" || !HEX64.test(signature)) return false;
   return timingSafeEqual(Buffer.from(sign(key, payload), "hex"), Buffer.from(signature, "hex"));
 }

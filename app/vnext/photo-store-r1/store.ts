@@ -8,6 +8,7 @@ import { Readable } from "node:stream";
 import { PHOTO_MAX_BYTES, PHOTO_MIME, isPlainObject, resultId, shaBytes } from "../contract-r1/index.ts";
 import { DurableWrite } from "../../base/durable-file.ts";
 import { SHA, TX, secureDir } from "../transaction-store-r1/index.ts";
+import { sameTxId, txKey } from "../vocabulary.ts";
 
 /** The largest photo, in bytes. */
 export const MAX = PHOTO_MAX_BYTES;
@@ -101,10 +102,6 @@ function isAvailable(entry: unknown): boolean {
   return isPlainObject(entry) && entry.state === "available";
 }
 
-function sameId(a: unknown, b: string): boolean {
-  return typeof a === "string" && a.toLowerCase() === b.toLowerCase();
-}
-
 export class PhotoStoreR1 {
   readonly txRoot: string;
 
@@ -115,7 +112,7 @@ export class PhotoStoreR1 {
 
   folder(tx: string): string {
     if (typeof tx !== "string" || !TX.test(tx)) fail("TRANSACTION_ID_INVALID");
-    return join(this.txRoot, tx.toLowerCase(), "photos");
+    return join(this.txRoot, txKey(tx), "photos");
   }
 
   file(tx: string, sha256: string): string {
@@ -155,7 +152,7 @@ export class PhotoStoreR1 {
   ): Promise<R1PhotoUploadResponse> {
     if (!availableEntry(entry)) fail("PHOTO_MANIFEST_MISMATCH");
     const { sha256, sizeBytes, resultUid } = entry;
-    if (!isPlainObject(headers) || !sameId(headers.transactionId, String(tx))
+    if (!isPlainObject(headers) || !sameTxId(headers.transactionId, String(tx))
       || headers.sha256 !== sha256 || headers.contentType !== PHOTO_MIME
       || headers.contentLength !== sizeBytes) {
       fail("PHOTO_MANIFEST_MISMATCH");

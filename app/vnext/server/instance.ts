@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { R1ModeDecision } from "../mode-r1.ts";
 import type { R1AccessGate, VNextEngine, VNextServerOptions } from "./contracts.ts";
 import { sendJSON } from "./replies.ts";
+import { isLaneRoute } from "../vocabulary.ts";
 
 export interface Instance {
   readonly engine: VNextEngine;
@@ -30,17 +31,7 @@ export interface RequestCtx {
 }
 
 /** The five requests of the recovery lane, by method and exact path. */
-const LANE = new Set([
-  "GET /v3/sync/recovery",
-  "POST /v3/sync/commit",
-  "POST /v3/sync/receipt",
-  "POST /v3/sync/ack",
-  "POST /v3/sync/abort",
-]);
-
-export function isLaneRequest(method: string, path: string): boolean {
-  return LANE.has(`${method} ${path}`);
-}
+export { isLaneRoute as isLaneRequest };
 
 /** May new work start: the gate's full access, or without a gate the approval. */
 export function admitted(inst: Instance): boolean {

@@ -10,11 +10,11 @@ import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
 import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
 import { RecordCache, type Held } from "./records.ts";
+import { HEX64, SYNC_FILES, UUID_V4, sameTxId, txKey } from "../vocabulary.ts";
 
-/** A version-4 UUID, letters in either case: transaction, abort and server ids. */
-export const TX = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-/** 64 lower-case hex digits: pairing tokens, signing keys, acknowledgement digests. */
-export const SHA = /^[0-9a-f]{64}$/;
+// A version-4 UUID, letters in either case: transaction, abort and server ids.
+// 64 lower-case hex digits: pairing tokens, signing keys, acknowledgement digests.
+export { UUID_V4 as TX, HEX64 as SHA };
 
 export const PHASE = [
   "prepared", "review_required", "approved", "permit_issued",
@@ -62,15 +62,11 @@ function fail(code: string): never {
 }
 
 function isTx(value: unknown): value is string {
-  return typeof value === "string" && TX.test(value);
+  return typeof value === "string" && UUID_V4.test(value);
 }
 
 function isSha(value: unknown): value is string {
-  return typeof value === "string" && SHA.test(value);
-}
-
-function sameId(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return typeof value === "string" && HEX64.test(value);
 }
 
 function newToken(): string {
@@ -121,10 +117,10 @@ export class R1TransactionStore {
 
   constructor(root: string) {
     this.root = resolve(root);
-    this.transactions = join(this.root, "transactions");
-    this.ptr = join(this.root, "r1-pointer.json");
-    this.pairFile = join(this.root, "r1-pairing.json");
-    this.serverFile = join(this.root, "r1-server-id.json");
+    this.transactions = join(this.root, SYNC_FILES.transactions);
+    this.ptr = join(this.root, SYNC_FILES.pointer);
+    this.pairFile = join(this.root, SYNC_FILES.pairing);
+    this.serverFile = join(this.root, SYNC_FILES.serverId);
     secureDir(this.root);
     secureDir(this.transactions);
     this.sweepTemps();
@@ -176,14 +172,14 @@ export class R1TransactionStore {
       if (orphan !== null) atomic(this.ptr, { ...p, active: orphan.transactionId });
       return;
     }
-    const tx = this.look(p.active);
+    const tx = this.view(p.active);
     if (tx === null) fail("ACTIVE_TRANSACTION_MISSING");
     if (FINAL.has(tx.status)) this.release(p, tx);
   }
 
   txDir(id: string): string {
     if (!isTx(id)) fail("TRANSACTION_ID_INVALID");
-    return join(this.transactions, id.toLowerCase());
+    return join(this.transactions, txKey(id));
   }
 
   file(id: string): string {
@@ -200,10 +196,6 @@ export class R1TransactionStore {
    */
   view(id: string): R1Transaction | null {
     return this.records.peek(this.file(id)) as R1Transaction | null;
-  }
-
-  private look(id: string): R1Transaction | null {
-    return this.view(id);
   }
 
   /**
@@ -300,7 +292,7 @@ export class R1TransactionStore {
 
   acknowledge(id: string, ackHash: string): R1Transaction {
     if (!isSha(ackHash)) fail("ACK_HASH");
-    const stored = this.look(id);
+    const stored = this.view(id);
     if (stored === null || (stored.status !== "committed" && stored.status !== "acknowledged")) {
       fail("ACK_NOT_ALLOWED");
     }
@@ -319,7 +311,7 @@ export class R1TransactionStore {
       oldPairingGeneration: generation,
     });
     const p = this.pointer();
-    if (p.active === null || !sameId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
+    if (p.active === null || !sameTxId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
     this.release(p, acked);
     this.finishRotation();
     return this.get(id) as R1Transaction;
@@ -327,7 +319,7 @@ export class R1TransactionStore {
 
   finishRotation(): void {
     for (const name of readdirSync(this.transactions).sort()) {
-      if (!TX.test(name)) continue;
+      if (!UUID_V4.test(name)) continue;
       const tx = this.records.summary(this.file(name));
       if (tx === null || tx.status !== "acknowledged" || !tx.rotatePending) continue;
       const { generation } = this.pairing();
@@ -350,7 +342,7 @@ export class R1TransactionStore {
     }
     const aborted = jsonCopy(this.amend(id, { status: "aborted", abortId })) as R1Transaction;
     const p = this.pointer();
-    if (p.active === null || !sameId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
+    if (p.active === null || !sameTxId(p.active, id)) fail("ACTIVE_POINTER_MISMATCH");
     this.release(p, aborted);
     return aborted;
   }
@@ -358,14 +350,14 @@ export class R1TransactionStore {
   /** Clears `active` and puts the finished transaction's row first, once. */
   private release(p: R1Pointer, tx: R1Transaction): void {
     const others = p.previous.filter((row) => !(isPlainObject(row)
-      && typeof row.transactionId === "string" && sameId(row.transactionId, tx.transactionId)));
+      && typeof row.transactionId === "string" && sameTxId(row.transactionId, tx.transactionId)));
     atomic(this.ptr, { ...p, active: null, previous: [rowOf(tx), ...others].slice(0, MAX_PREVIOUS) });
   }
 
   /** The first transaction, by folder name, that is neither acknowledged nor aborted. */
   private unfinished(): R1Transaction | null {
     for (const name of readdirSync(this.transactions).sort()) {
-      if (!TX.test(name)) continue;
+      if (!UUID_V4.test(name)) continue;
       const seen = this.records.summary(this.file(name));
       if (seen === null || FINAL.has(seen.status as string)) continue;
       const tx = this.get(name);
@@ -377,7 +369,7 @@ export class R1TransactionStore {
   private sweepTemps(): void {
     sweep(this.root, OWN_TEMP);
     for (const name of readdirSync(this.transactions)) {
-      if (TX.test(name)) sweep(join(this.transactions, name), STATE_TEMP);
+      if (UUID_V4.test(name)) sweep(join(this.transactions, name), STATE_TEMP);
     }
   }
 }
