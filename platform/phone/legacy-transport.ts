@@ -102,7 +102,16 @@ export function legacyInProcessTransport(engine: LegacyPhoneEngine, options: Leg
           return engine.approveZeroTransfer(r);
         }
         const envelope = engine.transferPreview(r);
-        if (envelope.changes.length === 0) return engine.approveZeroTransfer(r);
+        if (envelope.changes.length === 0) {
+          try {
+            return engine.approveZeroTransfer(r);
+          } catch (err) {
+            // Both sides agree but the baseline is behind them: never promoted
+            // silently, so the owner confirms the agreed rows instead.
+            const code = (err as { code?: unknown }).code;
+            if (code !== "ZERO_DATA_NOT_EQUAL" && code !== "ZERO_COUNTS_MISMATCH") throw err;
+          }
+        }
         fresh = { id: String(r.transactionId).toLowerCase(), request: r, envelope };
         return { ...envelope, ownerReviewRequired: true };
       }

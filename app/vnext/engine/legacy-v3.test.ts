@@ -346,6 +346,29 @@ describe("transfer preview and approval", () => {
   });
 });
 
+describe("a baseline behind two agreeing sides", () => {
+  test("is confirmed by the owner, never promoted silently, and the transaction completes", async (t) => {
+    const edited = agreedLibrary();
+    edited.tests[0] = { ...edited.tests[0], topic: "Обе стороны" };
+    const r = legacyRun({ pc: edited, phone: structuredClone(edited) });
+    t.after(r.folder.cleanup);
+    const prepared = await r.phone.prepare();
+    assert.equal(prepared.status, "review_required");
+    const envelope = await r.phone.preview();
+    assert.equal(envelope.ownerReviewRequired, true);
+    assert.deepEqual(envelope.changes, []);
+    const approved = await legacyOwnerApprove(r.transport, r.phone.state.tx!.transactionId, {});
+    assert.equal(approved.status, 200, JSON.stringify(approved.body));
+    await r.phone.review();
+    await r.phone.commit();
+    r.phone.apply();
+    await r.phone.receipt();
+    const base = JSON.parse(readFileSync(r.engine.baseFile, "utf8"));
+    assert.equal(base.revision, 2);
+    assert.equal(base.snapshot.tests[0].topic, "Обе стороны");
+  });
+});
+
 describe("the phone changes its data after staging", () => {
   test("the preflight names what moved, the old plan still commits only the approved snapshot, and a fresh preview refuses a stale plan", async (t) => {
     const r = legacyRun({ phone: phoneChanges() });
