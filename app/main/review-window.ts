@@ -185,9 +185,16 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     if (opened !== o || o.win.isDestroyed() || o.fallback) return;
     o.fallback = true;
     diag("REVIEW_FALLBACK_SHOWN", { detail: code.slice(0, 64) });
-    o.win.loadHTML(fallbackHtml(o.url)).catch((err: unknown) => {
-      diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code });
-    });
+    const attempt = (left: number): void => {
+      o.win.loadHTML(fallbackHtml(o.url)).catch((err: unknown) => {
+        // The failed page's own error page can cut the inline page off as it commits: once
+        // that has happened the fallback is loaded again, unless something else took over.
+        const still = opened === o && !o.win.isDestroyed() && o.fallback;
+        if (loadCode(err).errno === -3 && still && left > 0) return attempt(left - 1);
+        diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code });
+      });
+    };
+    attempt(2);
   }
 
   /** Loads the review page again: the same address bypassing the cache, else the current one. */
