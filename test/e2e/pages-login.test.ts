@@ -3,8 +3,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { deferred, pageHarness, refusal } from "../support/page-bridge.ts";
-import { launchBrowser } from "../support/review-page-browser.ts";
+import { deferred, launchBrowser, pageHarness, refusal } from "../support/page-bridge.ts";
 
 const OUT = path.resolve("test-output");
 const configured = () => ({ authenticated: false, configured: true, version: "1.4.2" });

@@ -4,9 +4,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { deferred, refusal } from "../support/page-bridge.ts";
+import { deferred, launchBrowser, refusal } from "../support/page-bridge.ts";
 import { chooseLanguage, mainHandlers, nextFrame, openMainPage, settled, SIGNED_IN } from "../support/page-main.ts";
-import { launchBrowser } from "../support/review-page-browser.ts";
 
 const OUT = path.resolve("test-output");
 
@@ -419,8 +418,18 @@ test("main page", async (t) => {
   });
 
   await t.test("theme: stored light is replaced by the dark boot; a choice is stored and marks the buttons", async (t) => {
-    const h = await openMainPage(t, { browser, storage: { quelmirDesktopThemeV3: "light" } });
+    const h = await openMainPage(t, {
+      browser,
+      storage: { quelmirDesktopThemeV3: "light" },
+      // every value the theme mark takes, from the first one on
+      initScript: `window.__themes = [];
+        new MutationObserver(() => {
+          const v = document.body && document.body.getAttribute("data-quelmir-theme");
+          if (window.__themes[window.__themes.length - 1] !== v) window.__themes.push(v);
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ["data-quelmir-theme"] });`,
+    });
     const { page } = h;
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __themes: string[] }).__themes), ["light", "dark"]);
     const now = () =>
       page.evaluate(() => ({
         mark: document.body.getAttribute("data-quelmir-theme"),
@@ -451,6 +460,14 @@ test("main page", async (t) => {
       await h.page.click("#ui32LangTrigger");
       await nextFrame(h);
       await h.page.screenshot({ path: path.join(OUT, `pages-main-settings-${lang}.png`) });
+      if (lang === "ar") {
+        await h.page.keyboard.press("Escape");
+        const shown = h.page.evaluate(() => (window as unknown as PageWindow).quelmirAppAlert("Печать не запущена:\nR1_RECOVERY_BLOCKED"));
+        await h.page.waitForSelector("#quelmirV30DialogBackdrop");
+        await h.page.screenshot({ path: path.join(OUT, "pages-main-alert-ar.png"), animations: "disabled" });
+        await h.page.keyboard.press("Enter");
+        assert.equal(await shown, true);
+      }
     }
     const h = await openMainPage(t, { browser, storage: { lang: "en" } });
     await h.page.click("#stage45SettingsNav");

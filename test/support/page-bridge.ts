@@ -1,15 +1,33 @@
 // Pages of the main window in the system's Chromium with a fake bridge: the shell's own bridge
 // runtime, built from the bridge table, whose requests are answered by handlers in the test.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
 import type { BridgeSpec } from "../../platform/shell/port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
 import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
-import { launchBrowser } from "./review-page-browser.ts";
+
+/** Chromium of the system: `CHROMIUM_PATH`, else the Debian package's (never a downloaded one). */
+export function systemChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given !== undefined && given !== "") return given;
+  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(candidate)) return candidate;
+  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+/** A headless browser, closed when the test context ends. */
+export async function launchBrowser(t: { after(fn: () => unknown): void }): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: systemChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  t.after(() => browser.close());
+  return browser;
+}
 
 /** The page bridge's members as the main window's pages get them: the main process's own table. */
 export const PAGE_BRIDGE_SPEC: BridgeSpec = QUELMIR_BRIDGE;
@@ -86,6 +104,8 @@ export interface HarnessOptions {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   browser?: Browser;
+  /** Extra script run before the page's own scripts on every load of the tab. */
+  initScript?: string;
 }
 
 /**
@@ -142,6 +162,7 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
       Object.defineProperty(window, "__quelmirDispatch", { value: built.dispatch });
     })();`,
   );
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(String(e)));
   page.on("console", (m) => {
