@@ -10,6 +10,7 @@ import { httpTransport } from "../../platform/phone/http.ts";
 import { HOME_INTERFACES, hostSetup, nic, occupy, zbarDecode } from "../../test/support/lan-host-support.ts";
 import { tempDir } from "../../test/support/shell-support.ts";
 import { makeR1Folder } from "../../test/support/r1-folder.ts";
+import { LEGACY_KEY, appliedFolder } from "../../test/support/legacy-folder.ts";
 import { CAPTURED_AT } from "../../test/support/phone-support.ts";
 import { PAIRING_PREFIX, rankAddresses } from "./lan-host.ts";
 
@@ -210,4 +211,46 @@ describe("LAN status", () => {
     await assert.rejects(h.lan.status(), refusedWith("R1_RECOVERY_BLOCKED"));
     assert.equal(h.lan.isListening(), true, "the start ran first");
   });
+
+  test("a legacy folder: the engine's LAN key is the pairing token, the journal's public status the plan's", async (t) => {
+    const legacy = appliedFolder();
+    t.after(() => legacy.cleanup());
+    const engine = new LabEngine(legacy.dir, { enableV3TestWrite: true, coreOnlyR1: true });
+    const h = await hostSetup(t, { mode: "legacy", engine, deps: { loadBundle: () => ({ sheetProfileVersion: null }) } });
+    const status = await h.lan.status();
+    assert.equal(status.running, true);
+    assert.equal(status.pairingPayload, `${PAIRING_PREFIX}${status.url}|${LEGACY_KEY.toString("hex")}`);
+    const expected = engine.publicState(engine.data().state).status;
+    assert.equal(typeof expected, "string");
+    assert.equal(status.syncPlan.status, expected);
+  });
+
+  test("without a screen the terminal gets the pairing payload, a rerunnable phone command and, after the rotation, the new code", async (t) => {
+    const h = await hostSetup(t, { deps: { echo: true, networkInterfaces: () => ({}) } });
+    await h.lan.start();
+    const payload = `${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${h.token()}`;
+    assert.deepEqual(h.lines.slice(1), [
+      "LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address: only a phone simulator on this PC can reach it",
+      `LAN_PAIRING ${payload}`,
+      `LAN_PHONE_SIMULATOR npm run phone -- --pairing "${payload}" --state quelmir-phone-state.json`,
+    ]);
+    const phone = new PhoneSimulator({ transport: httpTransport(`http://127.0.0.1:${h.lan.port}`), pairing: payload, export: { capturedAt: CAPTURED_AT } });
+    const tx = await phone.run({
+      onReview: async (preview) => {
+        await ownerApprove(httpTransport(`http://127.0.0.1:${h.lan.port}`), {
+          transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
+        }, uiKeyOf(h.lan.server!));
+      },
+    });
+    await h.lan.status();
+    const rotated = h.lines.find((l) => l.startsWith("LAN_PAIRING_ROTATED "));
+    assert.ok(h.lines.includes(`SYNC_ACKNOWLEDGED ${tx!.transactionId} — the synchronisation finished; the pairing code changed: scan the new one`));
+    assert.equal(rotated, `LAN_PAIRING_ROTATED ${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${h.token()}`);
+    assert.notEqual(h.token(), parsePairingToken(payload));
+  });
 });
+
+function parsePairingToken(payload: string): string {
+  return payload.slice(payload.lastIndexOf("|") + 1);
+}
+

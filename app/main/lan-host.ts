@@ -18,6 +18,7 @@
 import type { Server } from "node:http";
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
+import { codeOf, fail } from "../base/coded-error.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
@@ -38,16 +39,6 @@ export type LanStartCode =
   | "LAN_START_FAILED"
   | "NO_FREE_LAN_PORT"
   | "LAN_RUNTIME_ERROR";
-
-/** A refusal of a page request: the message is the code, as the page shows it. */
-export class LanRefusal extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "LanRefusal";
-    this.code = code;
-  }
-}
 
 export interface LanActivity {
   lastSeenAt: string | null;
@@ -196,8 +187,7 @@ export function pairingQrDataUrl(payload: string): Promise<string> {
 }
 
 function errorCode(err: unknown): string | null {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
+  return codeOf(err) ?? null;
 }
 
 function codeOrMessage(err: unknown): string {
@@ -387,7 +377,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   }
 
   async function status(): Promise<LanStatus> {
-    if (deps.isApproved() !== true) throw new LanRefusal("AUTH_REQUIRED");
+    if (deps.isApproved() !== true) fail("AUTH_REQUIRED");
     if (!listening()) await start();
     const addresses = rankAddresses(interfaces());
     const running = listening();
@@ -441,7 +431,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     status,
     addresses: () => rankAddresses(interfaces()),
     rotateToken(): never {
-      throw new LanRefusal("VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR");
+      fail("VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR");
     },
     handlers: () => ({
       "lan:status": () => status(),

@@ -17,7 +17,8 @@
 import type { Shell, ShellWindow } from "../../platform/shell/port.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
-import { LanRefusal, type LanHost } from "./lan-host.ts";
+import { fail } from "../base/coded-error.ts";
+import type { LanHost } from "./lan-host.ts";
 
 export const SYNC_COMPLETE_CHANNEL = "quelmir:sync-complete-r1";
 export const REVIEW_WIDTH = 1120;
@@ -313,11 +314,11 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
   }
 
   async function open(): Promise<{ ok: true }> {
-    if (deps.isApproved() !== true) throw new LanRefusal("AUTH_REQUIRED");
+    if (deps.isApproved() !== true) fail("AUTH_REQUIRED");
     if (!lan.isListening()) await lan.start();
     const port = lan.port;
-    if (!lan.isListening() || port === null || !Number.isInteger(port)) throw new LanRefusal("LAN_SERVER_NOT_RUNNING");
-    if (!show(port, "manual")) throw new LanRefusal("NO_PENDING_REVIEW");
+    if (!lan.isListening() || port === null || !Number.isInteger(port)) fail("LAN_SERVER_NOT_RUNNING");
+    if (!show(port, "manual")) fail("NO_PENDING_REVIEW");
     return { ok: true };
   }
 
