@@ -109,6 +109,8 @@ export function fontBytes(name: string, sources: FontSources = defaultFontSource
 export const FONT_FEATURES = { liga: false, rlig: false, clig: false, dlig: false, hlig: false } as const;
 
 const MEMO_LIMIT = 200_000;
+/** Fonts with more glyphs than this (CJK) are embedded whole. */
+const WHOLE_FONT_GLYPHS = 10_000;
 
 /** One font file, parsed once per process (while the file is unchanged), with its width memo. */
 export class Face {
@@ -309,7 +311,11 @@ export class PrintFont implements DrawFont {
     for (const t of texts) for (const s of this.segments(t)) need.add(s.face);
     for (const i of [...need].sort((a, b) => a - b)) {
       if (this.embedded.has(i)) continue;
-      const font = await this.doc.embedFont(this.faces[i].bytes, { subset: true, features: FONT_FEATURES as never });
+      // Shaped scripts need the subset writer (it maps every substituted glyph back to its
+      // letters); the subset writer breaks the outlines of the large CJK fonts, which need no
+      // shaping and are embedded whole.
+      const whole = this.faces[i].font.numGlyphs > WHOLE_FONT_GLYPHS;
+      const font = await this.doc.embedFont(this.faces[i].bytes, { subset: !whole, features: FONT_FEATURES as never });
       this.embedded.set(i, font);
     }
   }

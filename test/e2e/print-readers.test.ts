@@ -180,6 +180,17 @@ describe("printed sheets read by real readers", () => {
       for (const key of ["surname", "firstName", "classLabel", "answers", "fillOne", "bluePen", "correction1", "correction2", "fullName"] as const) {
         assert.ok(lines.includes(t[key]), `${lang}.${key} "${t[key]}" not among ${JSON.stringify(lines)}`);
       }
+      // The letters are drawn, not only mapped: every word of the answer area carries ink.
+      const dpi = 100;
+      const [{ png }] = renderPages(pdf, dpi, join(WORK, `lang-${lang}-ink`));
+      const k = dpi / 72;
+      const words = bboxWords(pdf).filter((w) => w.page === 1 && w.xMin >= 392 && w.yMax <= 140 && /\p{L}/u.test(w.text));
+      assert.ok(words.length >= 9, `${lang}: caption words found`);
+      for (const w of words) {
+        const ink = blob(png, w.xMin * k, w.yMin * k, w.xMax * k, w.yMax * k).sum;
+        const area = (w.xMax - w.xMin) * (w.yMax - w.yMin) * k * k;
+        assert.ok(ink > 0.04 * area, `${lang}: "${w.text}" is drawn (ink ${ink.toFixed(1)} of ${area.toFixed(1)})`);
+      }
       if (["ar", "hi", "zh"].includes(lang)) renderPages(pdf, 200, join(OUT, `lang-${lang}-view`));
     }
   });
