@@ -10,7 +10,6 @@ export {
   clientRx,
   shaRx,
   sameTxId,
-  r1Require,
   r1Exact,
   r1Store,
   r1Tx,
@@ -37,9 +36,12 @@ export type {
   R1DataResult,
   R1ProtocolInfo,
 } from "./r1-reads.ts";
-export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult, type R1PermitResponse } from "./r1-commit.ts";
+export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult } from "./r1-backup.ts";
+export type { R1PermitResponse } from "./r1-commit.ts";
 export { r1ValidatePublication, type R1ReceiptResponse } from "./r1-receipt.ts";
-export { r1Env, type R1AbortReply, type R1AckResponse, type R1RecoveryAction, type R1RecoveryEnvelope } from "./r1-ack.ts";
+export type { R1AckResponse } from "./r1-ack.ts";
+export type { R1AbortReply } from "./r1-abort.ts";
+export { r1Env, type R1RecoveryAction, type R1RecoveryEnvelope } from "./r1-recovery.ts";
 export type { V3PreviewEnvelope, V3ZeroApproval } from "./legacy-v3-review.ts";
 export type { V3AckResponse, V3DriftReport, V3Permit, V3PermitResponse, V3ReceiptResponse } from "./legacy-v3-commit.ts";
 export { TIMEOUT_MS, timeoutProofPayload, type V3TimeoutResetResponse, type V3TimeoutStatus } from "./legacy-v3-timeout.ts";

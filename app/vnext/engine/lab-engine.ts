@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { R1TransactionStore } from "../transaction-store-r1/index.ts";
 import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import { syncPaths } from "../sync-folder.ts";
 import {
   legacyBootstrap,
   legacyData,
@@ -72,15 +73,9 @@ import { r1Commit, type R1CommitOptions, type R1PermitResponse } from "./r1-comm
 // step imports: receipt, finish
 import { r1Finish, r1Receipt, type R1ReceiptResponse } from "./r1-receipt.ts";
 // step imports: acknowledgement, abort, recovery envelope, start-up recovery
-import {
-  r1Abort,
-  r1Acknowledge,
-  r1RecoverOnStartup,
-  r1Recovery,
-  type R1AbortReply,
-  type R1AckResponse,
-  type R1RecoveryEnvelope,
-} from "./r1-ack.ts";
+import { r1Acknowledge, type R1AckResponse } from "./r1-ack.ts";
+import { r1Abort, type R1AbortReply } from "./r1-abort.ts";
+import { r1RecoverOnStartup, r1Recovery, type R1RecoveryEnvelope } from "./r1-recovery.ts";
 
 export interface LabEngineOptions {
   /** The legacy LAN key bytes; when given, no key file is read or written. */
@@ -101,6 +96,18 @@ function loadOrCreateKey(keyFile: string): Buffer {
   return key;
 }
 
+/**
+ * The engine's caches, in one place. `pointerSeen`: the folder has shown a
+ * pointer file, so from then on the store's own read decides alone.
+ * `verifiedBase`/`verifiedPc`: the bytes of the last baseline and PC copy that
+ * passed verification; the same bytes read again need no second check.
+ */
+export interface R1Caches {
+  pointerSeen: boolean;
+  verifiedBase: Buffer | null;
+  verifiedPc: Buffer | null;
+}
+
 export class LabEngine {
   readonly coreOnlyR1: boolean;
   readonly enableV3TestWrite: boolean;
@@ -113,6 +120,8 @@ export class LabEngine {
   readonly key: Buffer;
 
   // R1 half: absent until first set.
+  /** What the R1 reads remember between calls (see r1-reads.ts). */
+  declare r1Caches?: R1Caches;
   declare r1Store?: R1TransactionStore;
   declare r1Photos?: PhotoStoreR1;
   declare r1RecoveryFailure?: string | null;
@@ -123,10 +132,11 @@ export class LabEngine {
     this.enableV3TestWrite = options.enableV3TestWrite === true;
     this.allowRecovery247 = options.allowRecovery247 === true;
     this.dir = resolve(dir);
-    this.pcFile = join(this.dir, "pc.json");
-    this.baseFile = join(this.dir, "baseline.json");
-    this.stateFile = join(this.dir, "state.json");
-    this.keyFile = join(this.dir, "lab-lan-key.bin");
+    const paths = syncPaths(this.dir);
+    this.pcFile = paths.pc;
+    this.baseFile = paths.baseline;
+    this.stateFile = paths.state;
+    this.keyFile = paths.legacyKey;
     mkdirSync(this.dir, { recursive: true });
     this.key = options.key !== undefined ? Buffer.from(options.key) : loadOrCreateKey(this.keyFile);
     this.recover();

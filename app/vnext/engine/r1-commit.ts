@@ -19,10 +19,7 @@ import { jsonCopy, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data } from "./r1-reads.ts";
 import { r1Backup } from "./r1-backup.ts";
-import { isObject, r1Exact, r1Require, r1Store, r1Tx } from "./shared.ts";
-
-// The engine's index still names the backup from here.
-export { r1Backup, r1BackupPaths, type R1BackupManifest, type R1BackupResult } from "./r1-backup.ts";
+import { isObject, r1Exact, must, r1Store, r1Tx } from "./shared.ts";
 
 export const COMMIT_FIELDS = [
   "contract", "transactionId", "clientId", "planHash", "approvalHash", "expectedAndroidHash", "auxHash",
@@ -44,7 +41,7 @@ export interface R1CommitOptions {
 
 /** The record's approval targets; a record without them cannot go on. */
 export function txTargets(tx: R1Transaction, code: string): R1Targets {
-  r1Require(isObject(tx.targets), code);
+  must(isObject(tx.targets), code);
   return tx.targets as unknown as R1Targets;
 }
 
@@ -85,8 +82,8 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
   r1Exact(request, COMMIT_FIELDS);
   const { pc, store } = r1Data(engine);
   const tx = r1Tx(engine, request.transactionId as string);
-  r1Require(request.contract === VERSION, "UPGRADE_REQUIRED");
-  r1Require(
+  must(request.contract === VERSION, "UPGRADE_REQUIRED");
+  must(
     sameText(request.clientId, tx.clientId) && sameText(request.planHash, tx.planHash)
       && sameText(request.approvalHash, tx.approvalHash) && sameText(request.auxHash, tx.auxHash),
     "PLAN_CHANGED",
@@ -94,15 +91,15 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
 
   // An aborted transaction gets no permit, not even its old one again.
   if (tx.permitResponse !== undefined && tx.status !== "aborted") {
-    r1Require(H(request) === tx.commitRequestHash, "COMMIT_REPLAY_MISMATCH");
+    must(H(request) === tx.commitRequestHash, "COMMIT_REPLAY_MISMATCH");
     r1Backup(engine, tx);
     return jsonCopy(tx.permitResponse) as R1PermitResponse;
   }
 
   const targets = tx.status === "approved" ? txTargets(tx, "WRONG_TRANSACTION_STATE") : null;
-  r1Require(targets !== null && sameText(request.expectedAndroidHash, targets.expectedAndroidHash), "WRONG_TRANSACTION_STATE");
-  r1Require(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
-  r1Require(engine.r1Photos!.missing(tx.transactionId, txPhotos(tx)).length === 0, "PHOTO_MANIFEST_MISMATCH");
+  must(targets !== null && sameText(request.expectedAndroidHash, targets.expectedAndroidHash), "WRONG_TRANSACTION_STATE");
+  must(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(engine.r1Photos!.missing(tx.transactionId, txPhotos(tx)).length === 0, "PHOTO_MANIFEST_MISMATCH");
 
   const backup = r1Backup(engine, tx, { create: true, verifySources: true });
   const anchored = store.amend(tx.transactionId, {
@@ -120,7 +117,7 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
 
   // Asked once, after the backup I/O: the admission may have lapsed meanwhile.
   const mayIssue = options.mayIssueNewPermit ?? (() => true);
-  r1Require(mayIssue() === true, "DESKTOP_ADMISSION_REQUIRED");
+  must(mayIssue() === true, "DESKTOP_ADMISSION_REQUIRED");
 
   store.amend(tx.transactionId, {
     status: "permit_issued",

@@ -12,7 +12,7 @@ import { r1Changes, r1Resolve, type ActiveAux, type AliasState, type R1Analysis,
 import { jsonCopy, read, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
-import { clientRx, r1Exact, r1Require, r1Store, r1Tx, uuid } from "./shared.ts";
+import { clientRx, r1Exact, must, r1Store, r1Tx, uuid } from "./shared.ts";
 import { r1Data } from "./r1-reads.ts";
 import { activeAuxFile, aliasesFile } from "./r1-folder.ts";
 
@@ -171,14 +171,14 @@ function loadTx(engine: LabEngine, transactionId: unknown): PreparedTx {
 
 export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): R1PrepareResponse {
   r1Exact(request, PREPARE_FIELDS);
-  r1Require(request.contract === VERSION && request.protocolVersion === 3, "UPGRADE_REQUIRED");
-  r1Require(typeof request.transactionId === "string" && uuid.test(request.transactionId)
+  must(request.contract === VERSION && request.protocolVersion === 3, "UPGRADE_REQUIRED");
+  must(typeof request.transactionId === "string" && uuid.test(request.transactionId)
     && typeof request.clientId === "string" && clientRx.test(request.clientId), "INVALID_REQUEST_ID");
   const { base, pc, store } = r1Data(engine);
   const transactionId = request.transactionId;
   const clientId = request.clientId;
   const stored = store.view(transactionId) as PreparedTx | null;
-  r1Require(request.baseRevision === base.revision && request.baseHash === base.hash, "BASELINE_MISMATCH");
+  must(request.baseRevision === base.revision && request.baseHash === base.hash, "BASELINE_MISMATCH");
   // Both digests of the phone's snapshot come out of its checks, computed once.
   let androidDigests: { fullHash: string; semanticHash: string };
   if (engine.coreOnlyR1) {
@@ -188,10 +188,10 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
     checkAux(request.aux, request.androidSnapshot);
     androidDigests = normalHashes(normal as unknown as R1Normal);
   }
-  r1Require(request.androidHash === androidDigests.semanticHash, "ANDROID_HASH_MISMATCH");
+  must(request.androidHash === androidDigests.semanticHash, "ANDROID_HASH_MISMATCH");
 
   if (stored !== null) {
-    r1Require(H(stored.originalRequest) === H(request), "TRANSACTION_ID_REUSE_CHANGED_PAYLOAD");
+    must(H(stored.originalRequest) === H(request), "TRANSACTION_ID_REUSE_CHANGED_PAYLOAD");
     // `start` takes an equal repeat without writing the record again; it only
     // names the transaction in the pointer again when a stop came between the
     // record and the pointer write, and hands back the stored record.
@@ -199,8 +199,8 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
     return jsonCopy(stored.prepareResponse) as R1PrepareResponse;
   }
 
-  r1Require(sameSecret(token, store.pairing().token), "LAN_BEARER_REQUIRED");
-  r1Require(store.pointer().active === null, "PREVIOUS_TRANSACTION_PENDING");
+  must(sameSecret(token, store.pairing().token), "LAN_BEARER_REQUIRED");
+  must(store.pointer().active === null, "PREVIOUS_TRANSACTION_PENDING");
 
   const androidSnapshot = request.androidSnapshot as R1Core;
   const phoneAux = request.aux as R1Aux;
@@ -252,16 +252,16 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
 
 export function r1TransferPreview(engine: LabEngine, request: unknown): R1PreviewResponse {
   r1Exact(request, PREVIEW_FIELDS);
-  r1Require(request.contract === VERSION, "UPGRADE_REQUIRED");
+  must(request.contract === VERSION, "UPGRADE_REQUIRED");
   const { store } = r1Data(engine);
   const tx = loadTx(engine, request.transactionId);
-  r1Require(request.clientId === tx.clientId && request.planHash === tx.originalPlanHash, "PLAN_CHANGED");
-  r1Require(H(request.currentAndroidSnapshot) === H(tx.androidSnapshot)
+  must(request.clientId === tx.clientId && request.planHash === tx.originalPlanHash, "PLAN_CHANGED");
+  must(H(request.currentAndroidSnapshot) === H(tx.androidSnapshot)
     && H(request.aux) === H(tx.aux)
     && request.currentAndroidHash === tx.originalRequest.androidHash, "INPUT_CHANGED");
   // The stored preview is final: a conflict's split uid was drawn once.
   if (tx.previewResponse !== undefined) return jsonCopy(tx.previewResponse) as R1PreviewResponse;
-  r1Require(tx.status === "prepared", "WRONG_TRANSACTION_STATE");
+  must(tx.status === "prepared", "WRONG_TRANSACTION_STATE");
 
   const activeAux = r1ReadActiveAux(engine);
   const aliasState = r1ReadAliases(engine);
@@ -322,10 +322,10 @@ export function r1NoopSafe(engine: LabEngine, transactionId: unknown): boolean {
 
   const aliasState = r1ReadAliases(engine);
   const activeAux = r1ReadActiveAux(engine);
-  r1Require(H(aliasState) === H(tx.aliasState), "PLAN_CHANGED");
-  r1Require(activeAux !== null && auxContentHash(activeAux) === auxContentHash(tx.aux), "PLAN_CHANGED");
-  r1Require(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
-  r1Require(fullHash(r1Data(engine).pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(H(aliasState) === H(tx.aliasState), "PLAN_CHANGED");
+  must(activeAux !== null && auxContentHash(activeAux) === auxContentHash(tx.aux), "PLAN_CHANGED");
+  must(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
+  must(fullHash(r1Data(engine).pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
   return true;
 }
 
@@ -333,15 +333,15 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
   const { pc, store } = r1Data(engine);
   const tx = loadTx(engine, transactionId);
   // A transaction without a preview has no plan digest, so nothing matches it.
-  r1Require(typeof tx.planHash === "string" && planHashIn === tx.planHash, "PLAN_CHANGED");
+  must(typeof tx.planHash === "string" && planHashIn === tx.planHash, "PLAN_CHANGED");
   if (tx.status === "approved") {
     // A post without choices holds none to match; it is no digest failure.
-    r1Require(choices !== undefined && H(choices) === H(tx.choices), "CHOICES_CHANGED");
+    must(choices !== undefined && H(choices) === H(tx.choices), "CHOICES_CHANGED");
     return jsonCopy(tx.approvalResponse) as R1ApprovalResponse;
   }
-  r1Require(tx.status === "review_required", "WRONG_TRANSACTION_STATE");
-  r1Require(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
-  r1Require(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
+  must(tx.status === "review_required", "WRONG_TRANSACTION_STATE");
+  must(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
 
   const targets: R1Targets = r1Resolve(tx.baseSnapshot, tx.pcSnapshot, tx.androidSnapshot, tx.aux, tx.analysis,
     choices as R1Choices, { clientId: tx.clientId, aliasState: tx.aliasState, coreOnlyR1: engine.coreOnlyR1 });

@@ -3,12 +3,8 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
 import { R1TransactionStore, atomic } from "../transaction-store-r1/index.ts";
-import type { LabEngine } from "./lab-engine.ts";
+import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
-
-// Engines whose folder has shown a pointer file. From then on the store's own
-// read decides alone; it also answers a pointer that has gone missing.
-const pointerSeen = new WeakSet<LabEngine>();
 
 /**
  * True while any library read must be refused: a recorded failure, a
@@ -16,6 +12,10 @@ const pointerSeen = new WeakSet<LabEngine>();
  * publication. The stored status is read at every call, and a store that
  * cannot be made or read counts as blocked.
  */
+function cachesOf(engine: LabEngine): R1Caches {
+  return (engine.r1Caches ??= { pointerSeen: false, verifiedBase: null, verifiedPc: null });
+}
+
 export function r1ReadBlocked(engine: LabEngine): boolean {
   if (engine.r1RecoveryFailure !== undefined && engine.r1RecoveryFailure !== null) return true;
   if (engine.r1PublicationLocked === true) return true;
@@ -24,9 +24,12 @@ export function r1ReadBlocked(engine: LabEngine): boolean {
     // Without a pointer file the store has no active transaction. Until one
     // appears it is looked for with a stat that does not throw, sparing a new
     // folder the cost of the store's own not-found error on every read.
-    if (!pointerSeen.has(engine)) {
+    // Once a pointer file has been seen, the store's own read decides alone;
+    // it also answers a pointer that has gone missing.
+    const caches = cachesOf(engine);
+    if (!caches.pointerSeen) {
       if (statSync(store.ptr, { throwIfNoEntry: false }) === undefined) return false;
-      pointerSeen.add(engine);
+      caches.pointerSeen = true;
     }
     // Only the status is read: the shared frozen record, not a copy of it.
     const { active } = store.pointer();
@@ -54,24 +57,6 @@ export interface R1DataResult {
   base: R1BaselineRecord;
   pc: Record<string, unknown>;
   store: R1TransactionStore;
-}
-
-// Bytes of the last baseline and PC copy that passed verification, per engine.
-// The checks are pure functions of the text they parse, so the same bytes read
-// again need no second check; any other bytes are checked in full.
-interface Verified {
-  base: Buffer | null;
-  pc: Buffer | null;
-}
-const verified = new WeakMap<LabEngine, Verified>();
-
-function verifiedOf(engine: LabEngine): Verified {
-  let entry = verified.get(engine);
-  if (entry === undefined) {
-    entry = { base: null, pc: null };
-    verified.set(engine, entry);
-  }
-  return entry;
 }
 
 type FileRead = { bytes: Buffer } | { failure: unknown };
@@ -111,20 +96,22 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
     throw new Fault("BASELINE_NOT_CONFIRMED");
   }
   if ("failure" in baseRead) throw baseRead.failure;
-  const seen = verifiedOf(engine);
-  // Bytes verified before parse as they did then; they are parsed only when a caller reads them.
-  const baseKnown = seen.base !== null && seen.base.equals(baseRead.bytes);
+  // The checks are pure functions of the text they parse, so bytes verified
+  // before pass as they did then (parsed only when a caller reads them); any
+  // other bytes are checked in full.
+  const seen = cachesOf(engine);
+  const baseKnown = seen.verifiedBase !== null && seen.verifiedBase.equals(baseRead.bytes);
   const base: unknown = baseKnown ? undefined : parsed(baseRead.bytes);
   if ("failure" in pcRead) throw pcRead.failure;
-  const pcKnown = seen.pc !== null && seen.pc.equals(pcRead.bytes);
+  const pcKnown = seen.verifiedPc !== null && seen.verifiedPc.equals(pcRead.bytes);
   const pc: unknown = pcKnown ? undefined : parsed(pcRead.bytes);
   if (!baseKnown) {
     checkBase(base);
-    seen.base = baseRead.bytes;
+    seen.verifiedBase = baseRead.bytes;
   }
   if (!pcKnown) {
     validatedCore(pc);
-    seen.pc = pcRead.bytes;
+    seen.verifiedPc = pcRead.bytes;
   }
   const result = {} as R1DataResult;
   member(result, "base", baseKnown ? () => parsed(baseRead.bytes) : () => base);

@@ -11,7 +11,7 @@ import { r1Data, type R1BaselineRecord } from "./r1-reads.ts";
 import { fileBytes, r1Backup, type R1BackupResult } from "./r1-backup.ts";
 import { txPhotos, txTargets } from "./r1-commit.ts";
 import { activeAuxFile, aliasesFile, photoFileName, resultPhotoDir, sheetProfileFile } from "./r1-folder.ts";
-import { Fault, isObject, r1Exact, r1Require, r1Tx, uuid } from "./shared.ts";
+import { Fault, isObject, r1Exact, must, r1Tx, uuid } from "./shared.ts";
 
 export const RECEIPT_FIELDS = [
   "status", "contract", "serverId", "transactionId", "clientId", "planHash", "approvalHash",
@@ -46,14 +46,14 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
   r1Exact(request, RECEIPT_FIELDS);
   const { store } = r1Data(engine, { recovery: true });
   const tx = r1Tx(engine, request.transactionId as string);
-  r1Require(
+  must(
     request.status === "applied" && request.contract === VERSION && request.serverId === store.serverId
       && sameText(request.clientId, tx.clientId) && sameText(request.planHash, tx.planHash)
       && sameText(request.approvalHash, tx.approvalHash),
     "RECEIPT_MISMATCH",
   );
   const targets = isObject(tx.targets) ? tx.targets : {};
-  r1Require(
+  must(
     typeof request.androidCommitId === "string" && uuid.test(request.androidCommitId)
       && sameText(request.expectedAndroidHash, targets.expectedAndroidHash)
       && sameText(request.appliedAndroidHash, targets.expectedAndroidHash)
@@ -62,10 +62,10 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
     "INCONSISTENT_APPLY",
   );
   const { signature, ...signed } = request;
-  r1Require(verify(tx.txSigningKeyHex, signed, signature), "INVALID_RECEIPT_SIGNATURE");
+  must(verify(tx.txSigningKeyHex, signed, signature), "INVALID_RECEIPT_SIGNATURE");
 
   if (tx.receipt !== undefined) {
-    r1Require(H(tx.receipt) === H(request), "RECEIPT_CHANGED");
+    must(H(tx.receipt) === H(request), "RECEIPT_CHANGED");
     if (tx.status === "android_applied" || tx.status === "committed") return r1Finish(engine, tx.transactionId);
     if (tx.status === "acknowledged" && tx.receiptResponse !== undefined) {
       // The committed record is durable: a lock left by a lost answer goes.
@@ -74,7 +74,7 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
     }
     throw new Fault("INCONSISTENT_APPLY");
   }
-  r1Require(tx.status === "permit_issued", "WRONG_TRANSACTION_STATE");
+  must(tx.status === "permit_issued", "WRONG_TRANSACTION_STATE");
   store.amend(tx.transactionId, { status: "android_applied", receipt: request, receiptHash: H(request) });
   return r1Finish(engine, tx.transactionId);
 }
@@ -110,30 +110,30 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
   const tx = r1Tx(engine, transactionId);
 
   if (tx.status === "committed") {
-    r1Require(tx.receiptResponse !== undefined && isObject(tx.targets), "INCONSISTENT_APPLY");
-    r1Require(fullHash(pc) === tx.targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
-    r1Require(isFinalBaseline(base, tx, tx.targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
+    must(tx.receiptResponse !== undefined && isObject(tx.targets), "INCONSISTENT_APPLY");
+    must(fullHash(pc) === tx.targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
+    must(isFinalBaseline(base, tx, tx.targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
     unlock(engine);
     return jsonCopy(tx.receiptResponse) as R1ReceiptResponse;
   }
-  r1Require(tx.status === "android_applied", "WRONG_TRANSACTION_STATE");
+  must(tx.status === "android_applied", "WRONG_TRANSACTION_STATE");
 
   const targets = txTargets(tx, "INCONSISTENT_APPLY");
   // The full digest is that of the normal form the column checks answer.
   const finalPc = validatedCore(targets.finalPc);
   const finalAndroid = validatedCore(targets.finalAndroid);
-  r1Require(H(finalPc) === targets.finalPcFullHash, "FULL_HASH_MISMATCH");
-  r1Require(H(finalAndroid) === targets.finalAndroidFullHash, "FULL_HASH_MISMATCH");
+  must(H(finalPc) === targets.finalPcFullHash, "FULL_HASH_MISMATCH");
+  must(H(finalAndroid) === targets.finalAndroidFullHash, "FULL_HASH_MISMATCH");
   const photos = txPhotos(tx);
-  r1Require(engine.r1Photos!.missing(tx.transactionId, photos).length === 0, "PHOTO_MANIFEST_MISMATCH");
+  must(engine.r1Photos!.missing(tx.transactionId, photos).length === 0, "PHOTO_MANIFEST_MISMATCH");
   // A file already final was published by an earlier attempt.
   const livePc = fullHash(pc);
   const pcUntouched = livePc === tx.pcFullHash;
-  r1Require(pcUntouched || livePc === targets.finalPcFullHash, "PC_CHANGED_AFTER_PERMIT");
+  must(pcUntouched || livePc === targets.finalPcFullHash, "PC_CHANGED_AFTER_PERMIT");
   const revision = tx.baseRevision as number;
   const baseUntouched = base.revision === revision;
-  r1Require(baseUntouched || base.revision === revision + 1, "BASELINE_REVISION_CHANGED");
-  r1Require(tx.backupManifestHash !== undefined, "BACKUP_NOT_VERIFIED");
+  must(baseUntouched || base.revision === revision + 1, "BASELINE_REVISION_CHANGED");
+  must(tx.backupManifestHash !== undefined, "BACKUP_NOT_VERIFIED");
   const backup = r1Backup(engine, tx);
   const published = r1ValidatePublication(engine, tx, backup);
 
@@ -154,9 +154,9 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
       snapshot: targets.finalBaseline,
     });
   }
-  r1Require(fullHashOf(engine.pcFile) === targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
+  must(fullHashOf(engine.pcFile) === targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
   const finalBase = baselineOf(engine.baseFile);
-  r1Require(isFinalBaseline(finalBase, tx, targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
+  must(isFinalBaseline(finalBase, tx, targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
 
   const response: R1ReceiptResponse = {
     status: "committed",

@@ -18,14 +18,21 @@ export { UUID_V4 as uuid, HEX64 as shaRx, sameTxId };
 /** The phone's client id. */
 export const clientRx = /^[A-Za-z0-9:_-]{16,128}$/;
 
+/** The engine's one guard: a failed condition is a `Fault` with `code`. */
+export function must(condition: unknown, code: string): asserts condition {
+  if (!condition) throw new Fault(code);
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---- R1 half ----
 
-export function r1Require(condition: unknown, code: string): asserts condition {
-  if (!condition) throw new Fault(code);
+/** The request without its signature: what the phone signed. */
+export function unsigned(request: Record<string, unknown>): Record<string, unknown> {
+  const { signature: _signature, ...rest } = request;
+  return rest;
 }
 
 /** Exact members: "OBJECT_REQUIRED" or "EXACT_FIELDS_REQUIRED" (plain errors of the contract). */
@@ -45,7 +52,8 @@ export function r1Store(engine: LabEngine): R1TransactionStore {
 
 /**
  * The stored transaction, read-only: the store's own frozen record, shared
- * rather than copied, so a step copies whatever part of it it hands out.
+ * rather than copied, so a step copies whatever part of it it hands out. The
+ * store refuses anything but a version-4 UUID with "TRANSACTION_ID_INVALID".
  */
 export function r1Tx(engine: LabEngine, transactionId: string): R1Transaction {
   const tx = r1Store(engine).view(transactionId);
@@ -59,9 +67,6 @@ export function r1HashCheck(snapshot: unknown, digest: unknown): void {
 
 // ---- legacy half ----
 
-export function must(condition: unknown, code: string): asserts condition {
-  if (!condition) throw new Fault(code);
-}
 
 export function clone<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
