@@ -20,6 +20,7 @@ if [ -z "${CHROMIUM_PATH:-}" ]; then
 fi
 need pdftoppm poppler-utils
 need zbarimg zbar-tools
+need zenity zenity
 [ -f /usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf ] || missing+=(fonts-liberation2)
 # Print fallbacks for letters Liberation Sans lacks: Arabic and Devanagari (Noto), Chinese (Droid).
 [ -f /usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf ] || missing+=(fonts-noto-core)

@@ -1,6 +1,13 @@
 #!/usr/bin/env bash
-# Starts the synchronisation service in the terminal (see scripts/start.ts).
+# Starts the desktop application (app/main/index.ts). Without --config it runs the lab
+# configuration against the account service's local stand-in.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
-exec node --import tsx scripts/start.ts "$@"
+lab=(--lab)
+for arg in "$@"; do
+  case "$arg" in
+    --config|--config=*|--help) lab=() ;;
+  esac
+done
+exec node --import tsx app/main/index.ts "${lab[@]}" "$@"

@@ -2,29 +2,42 @@
 // whole synchronisation against the PC over HTTP from its own process, or
 // stops after a named step, or replays the last request of one step. Each
 // request prints one JSON line; the last line is the phone's final state.
-// With --state the phone's memory is kept in a file between runs.
+// The phone's memory is always kept in a state file between runs, as a phone keeps it, so the
+// same command run again resumes where the last run stopped.
 import { existsSync, readFileSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { writeFileDurably } from "../../app/base/durable-file.ts";
 import { httpTransport } from "./http.ts";
 import { parsePairing } from "./library.ts";
+import { checkPhoneLibrary, describeProblem } from "./library-check.ts";
 import { PHONE_STEPS, PhoneRefusal, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
 import type { PhoneTx } from "./protocol.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
+/** A complete library a new phone can start with. */
+export const EXAMPLE_LIBRARY = fileURLToPath(new URL("./example-library.json", import.meta.url));
+export const DEFAULT_STATE_NAME = "quelmir-phone-state.json";
+
 const USAGE = `usage: phone [--pairing "QUELMIR|PAIR|1|<url>|<token>"] [options]
-  --pairing TEXT     the PC's pairing payload; needed unless --state names a saved phone
-  --state FILE       the phone's memory: read when the file exists, written after the run
-  --library FILE     the library of a new phone (R1 core JSON); empty when left out
+  --pairing TEXT     the PC's pairing payload; needed unless the state file holds a saved phone
+  --state FILE       the phone's memory, read when it exists and written after every run; by
+                     default beside the library (library.json keeps library.state.json), else
+                     ${DEFAULT_STATE_NAME} in the current folder. Run the same command again to
+                     resume an unfinished synchronisation
+  --library FILE     the library of a new phone; empty when left out (see below)
   --until STEP       stop after STEP (baseline, prepare, preview, review, commit, receipt, ack)
-  --replay STEP      send the last request of STEP again, unchanged (needs --state)
+  --replay STEP      send the last request of STEP again, unchanged (needs a saved phone)
   --abort            send a signed abort for the phone's open transaction
   --polls N          review polls before giving up (120)
   --interval MS      wait between review polls (250)
   --client-id ID     the phone's client id (a new one when left out)
-  --captured-at MS   capture time of the phone's export (the clock when left out)`;
+  --captured-at MS   capture time of the phone's export (the clock when left out)
+The library is a complete R1 core in JSON: {"format": "QUELMIR_BUNDLE_V1", "schemaVersion": 3,
+"tests": [...], "classes": [...], "students": [...], "results": [...]}, each row with exactly its
+collection's columns. An example ships with the simulator: ${EXAMPLE_LIBRARY}`;
 
 const RUN_STEPS: readonly PhoneStep[] = ["baseline", "prepare", "preview", "review", "commit", "receipt", "ack"];
 
@@ -40,6 +53,22 @@ export interface CliIO {
 }
 
 class UsageError extends Error {}
+class LibraryError extends Error {}
+
+/** The library file of a new phone, checked before any request names the PC. */
+function readLibrary(file: string): PhoneState["library"] {
+  let value: unknown;
+  try {
+    value = readJSON(file);
+  } catch (err) {
+    throw new LibraryError(`PHONE_LIBRARY_INVALID ${file} is not readable JSON: ${(err as Error).message}`);
+  }
+  const problems = checkPhoneLibrary(value);
+  if (problems.length > 0) {
+    throw new LibraryError([`PHONE_LIBRARY_INVALID ${file} is not a complete R1 library:`, ...problems.map((p) => `  ${describeProblem(p)}`)].join("\n"));
+  }
+  return value as PhoneState["library"];
+}
 
 const STEP_OF_PATH: Record<string, PhoneStep> = {
   "/v1/info": "info",
@@ -122,6 +151,37 @@ function integerArg(value: string | undefined, fallback: number, name: string): 
   return Number(value);
 }
 
+/** Where the phone keeps its memory when --state is not given. */
+export function defaultStateFile(library: string | undefined, cwd: string): string {
+  if (library === undefined) return join(cwd, DEFAULT_STATE_NAME);
+  const file = resolve(cwd, library);
+  return join(dirname(file), `${basename(file).replace(/\.json$/i, "")}.state.json`);
+}
+
+/** Where the command was typed: npm runs scripts from the package folder. */
+function typedIn(): string {
+  const typed = process.env.INIT_CWD;
+  return typed !== undefined && isAbsolute(typed) ? typed : process.cwd();
+}
+
+/** A sentence for the person reading a refusal or failure; the code itself stays for scripts. */
+export function explain(code: string, stateFile: string): string {
+  const again = `run the same command again (the phone's state is kept in ${stateFile})`;
+  const table: Record<string, string> = {
+    LAN_BEARER_REQUIRED: "the PC does not accept this pairing code (it changes after every finished synchronisation): scan the new pairing code, that is, run again with --pairing and the payload the PC shows now",
+    PREVIOUS_TRANSACTION_PENDING: `the PC still waits for this phone's earlier synchronisation: ${again} to finish it, or add --abort to end it`,
+    DESKTOP_ADMISSION_REQUIRED: "nobody is signed in on the PC with an approved account: sign in there, then try again",
+    AUTH_REQUIRED: "nobody is signed in on the PC with an approved account: sign in there, then try again",
+    R1_RECOVERY_BLOCKED: `the PC's library is blocked until the last synchronisation is finished: ${again}`,
+    PHONE_APPROVAL_PENDING: `the owner has not confirmed the changes on the PC yet; the phone keeps its transaction: ${again} to go on waiting`,
+    PHONE_HTTP_TIMEOUT: "the PC did not answer in time: check that Quelmir runs on the PC and that this device reaches it",
+    ECONNREFUSED: "nothing answers at the PC's address: check that Quelmir runs and shows this pairing code",
+    EHOSTUNREACH: "the PC's address cannot be reached from here: check that both are on the same network",
+    PHONE_TOKEN_REQUIRED: "the pairing payload carries no valid pairing code: copy it whole from the PC",
+  };
+  return table[code] ?? "";
+}
+
 function failureCode(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | null;
   return typeof e?.code === "string" ? e.code : String(e?.message ?? err);
@@ -162,14 +222,16 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     if ([until !== undefined, replay !== undefined, values.abort === true].filter(Boolean).length > 1) {
       throw new UsageError("--until, --replay and --abort exclude each other");
     }
-    stateFile = values.state;
-    const saved = stateFile !== undefined && existsSync(stateFile) ? readJSON(stateFile) as SavedPhone : null;
-    if (replay !== undefined && saved === null) throw new UsageError("--replay needs the saved phone of --state");
+    const cwd = typedIn();
+    stateFile = values.state !== undefined ? resolve(cwd, values.state) : defaultStateFile(values.library, cwd);
+    const saved = existsSync(stateFile) ? readJSON(stateFile) as SavedPhone : null;
+    if (replay !== undefined && saved === null) throw new UsageError(`--replay needs a saved phone, and ${stateFile} does not exist`);
     const pairing = values.pairing !== undefined ? parsePairing(values.pairing) : null;
     if (pairing === null && saved === null) throw new UsageError("--pairing is required for a new phone");
     url = pairing?.url ?? (saved as SavedPhone).url;
     const transport = printing(httpTransport(url), io);
     if (saved !== null) {
+      if (values.library !== undefined) io.err(`PHONE_LIBRARY_IGNORED the saved phone in ${stateFile} keeps its own library; remove that file to start a new phone with ${values.library}`);
       phone = PhoneSimulator.restore(transport, saved.phone);
       // A payload scanned again after a rotation carries the new token.
       if (pairing !== null) phone.pair(pairing.token);
@@ -179,7 +241,7 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
         transport,
         token: (pairing as { token: string }).token,
         clientId: values["client-id"],
-        library: values.library !== undefined ? readJSON(values.library) as PhoneState["library"] : undefined,
+        library: values.library !== undefined ? readLibrary(resolve(cwd, values.library)) : undefined,
         export: capturedAt !== undefined ? { capturedAt } : {},
       });
     }
@@ -188,6 +250,11 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     else if (values.abort === true) action = () => p.abort();
     else action = () => p.run({ until, reviewPolls: polls, onReview: () => sleep(interval) });
   } catch (err) {
+    if (err instanceof LibraryError) {
+      io.err(err.message);
+      io.err(`The library must be a complete R1 core; an example ships with the simulator: ${EXAMPLE_LIBRARY}`);
+      return 2;
+    }
     io.err(err instanceof UsageError ? err.message : `PHONE_SETUP_FAILED ${(err as Error).message}`);
     io.err(USAGE);
     return 2;
@@ -197,11 +264,14 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     await action();
   } catch (err) {
     code = 1;
+    const failed = failureCode(err);
     if (err instanceof PhoneRefusal) {
       io.out(JSON.stringify({ refused: { step: err.step, http: err.status, error: err.code } }));
     } else {
-      io.out(JSON.stringify({ failed: failureCode(err) }));
+      io.out(JSON.stringify({ failed }));
     }
+    const sentence = explain(failed, stateFile as string);
+    io.err(`${err instanceof PhoneRefusal ? "PHONE_REFUSED" : "PHONE_FAILED"} ${failed}${sentence === "" ? "" : `: ${sentence}`}`);
   }
   if (stateFile !== undefined) {
     // The run's outcome is still reported when its memory cannot be kept.

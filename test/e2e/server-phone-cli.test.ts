@@ -104,11 +104,14 @@ test("the phone command synchronises over HTTP: stop after prepare, go on to the
 test("the phone command reports a refusal with its code and a non-zero exit", async (t) => {
   const lan = await lanSetup(t);
   const payload = `QUELMIR|PAIR|1|${lan.url}|${"f".repeat(64)}`;
-  const run = await phoneCommand(["--pairing", payload]);
+  const work = mkdtempSync(join(tmpdir(), "phone-cli-"));
+  t.after(() => rmSync(work, { recursive: true, force: true }));
+  const run = await phoneCommand(["--pairing", payload, "--state", join(work, "phone.json")]);
   assert.equal(run.code, 1);
   assert.deepEqual(steps(run), [["baseline", 403, "LAN_BEARER_REQUIRED"]]);
   assert.deepEqual(run.lines.find((l) => "refused" in l)?.refused, { step: "baseline", http: 403, error: "LAN_BEARER_REQUIRED" });
   assert.equal(run.lines.at(-1)?.final.phase, "none");
+  assert.match(run.stderr, /^PHONE_REFUSED LAN_BEARER_REQUIRED: .*scan the new pairing code/m);
   const usage = await phoneCommand(["--until", "nowhere", "--pairing", payload]);
   assert.equal(usage.code, 2);
 });

@@ -1,0 +1,102 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_STATE_NAME, EXAMPLE_LIBRARY, defaultStateFile, runCli } from "./cli.ts";
+import { checkPhoneLibrary, describeProblem } from "./library-check.ts";
+import { lanSetup } from "../../test/support/lan-support.ts";
+import { r1Core } from "../../test/support/r1-builders.ts";
+
+function capture() {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { io: { out: (l: string) => void out.push(l), err: (l: string) => void err.push(l) }, out, err };
+}
+
+function work(t: { after(fn: () => unknown): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "phone-cli-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe("phone library check", () => {
+  const good = (): Record<string, any> => JSON.parse(readFileSync(EXAMPLE_LIBRARY, "utf8"));
+  const cases: Array<[string, () => unknown, string]> = [
+    ["not an object", () => [1, 2], "the library: must be a JSON object"],
+    ["collections missing", () => ({ tests: [] }), "classes: must be a list of rows"],
+    ["a row's field of the wrong type", () => {
+      const lib = good();
+      lib.tests[0].name = 7;
+      return lib;
+    }, "tests, row 0 (id example-test-0001), field name: must be a text"],
+    ["an unknown column", () => {
+      const lib = good();
+      lib.classes[0].colour = "red";
+      return lib;
+    }, "classes, row 0 (id example-class-5a), field colour: is not a column"],
+    ["a missing column", () => {
+      const lib = good();
+      delete lib.students[0].fullName;
+      return lib;
+    }, "students, row 0 (id example-student-0001), field fullName: is missing"],
+    ["a broken link", () => {
+      const lib = good();
+      lib.students[0].classUid = "no-such-class-01";
+      return lib;
+    }, 'students, row 0 (id example-student-0001), field classUid: names "no-such-class-01", which is not a row of classes'],
+  ];
+  for (const [name, make, expected] of cases) {
+    test(name, () => {
+      const problems = checkPhoneLibrary(make()).map(describeProblem);
+      assert.ok(problems.some((p) => p.startsWith(expected)), problems.join("\n"));
+    });
+  }
+  test("the shipped example and the test builder's library pass", () => {
+    assert.deepEqual(checkPhoneLibrary(good()), []);
+    assert.deepEqual(checkPhoneLibrary(r1Core()), []);
+  });
+});
+
+describe("phone command", () => {
+  test("a library that is JSON but not a library is refused before any request, naming the place", async (t) => {
+    const dir = work(t);
+    const library = join(dir, "phone.json");
+    writeFileSync(library, JSON.stringify({ tests: [] }));
+    // Nothing listens on this port: a request would fail with ECONNREFUSED, not with the usage exit.
+    const c = capture();
+    const code = await runCli(["--pairing", `QUELMIR|PAIR|1|http://127.0.0.1:9|${"a".repeat(64)}`, "--library", library], c.io);
+    assert.equal(code, 2);
+    assert.deepEqual(c.out, []);
+    assert.match(c.err.join("\n"), /PHONE_LIBRARY_INVALID .*phone\.json is not a complete R1 library:\n {2}the library, field format/);
+    assert.match(c.err.join("\n"), new RegExp(EXAMPLE_LIBRARY.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    assert.equal(existsSync(join(dir, "phone.state.json")), false);
+  });
+
+  test("the state is kept beside the library by default, and the same command run again resumes a waiting review", async (t) => {
+    const lan = await lanSetup(t);
+    const dir = work(t);
+    const library = join(dir, "phone.json");
+    writeFileSync(library, JSON.stringify(r1Core()));
+    assert.equal(defaultStateFile(library, "/elsewhere"), join(dir, "phone.state.json"));
+    assert.equal(defaultStateFile(undefined, dir), join(dir, DEFAULT_STATE_NAME));
+    const args = ["--pairing", lan.pairing(), "--library", library, "--polls", "2", "--interval", "1"];
+
+    // The owner has not confirmed yet: the wait runs out, and the phone says how to go on.
+    const first = capture();
+    assert.equal(await runCli(args, first.io), 1);
+    assert.equal(JSON.parse(first.out.at(-1)!).final.phase, "review_required");
+    assert.match(first.err.join("\n"), /PHONE_FAILED PHONE_APPROVAL_PENDING: .*run the same command again/);
+    const stateFile = join(dir, "phone.state.json");
+    assert.ok(existsSync(stateFile));
+
+    await lan.ownerAcceptsAll(JSON.parse(readFileSync(stateFile, "utf8")).phone.tx.preview.planHash);
+    const second = capture();
+    assert.equal(await runCli(args, second.io), 0, second.err.join("\n"));
+    const final = JSON.parse(second.out.at(-1)!).final;
+    assert.equal(final.phase, "acknowledged");
+    assert.equal(final.transactionId, JSON.parse(first.out.at(-1)!).final.transactionId);
+    // The saved phone keeps its own library; the person is told the file given is not used.
+    assert.match(second.err.join("\n"), /PHONE_LIBRARY_IGNORED/);
+  });
+});
