@@ -68,7 +68,12 @@ export function bridge(): QuelmirBridge {
   if (b) return b;
   const missing = () => Promise.reject(new Error("BRIDGE_UNAVAILABLE"));
   return new Proxy({} as QuelmirBridge, {
-    get: (_t, name) => (String(name).startsWith("on") ? () => () => {} : missing),
+    get: (_t, name) => {
+      const member = String(name);
+      if (member.startsWith("on")) return () => () => {};
+      if (member === "exitSyncChoiceV15") return () => {};
+      return missing;
+    },
   });
 }
 

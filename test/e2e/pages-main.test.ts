@@ -68,6 +68,7 @@ test("main page", async (t) => {
     });
     assert.ok(restored[0] >= 1, "restored while the classes view shows");
     assert.equal(restored[1], restored[0], "not restored while another view shows");
+    assert.deepEqual(h.pageErrors, []);
   });
 
   await t.test("navigation: sync opens pairing and keeps the view; other buttons switch; sidebar order and tooltips", async (t) => {
