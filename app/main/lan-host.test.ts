@@ -65,6 +65,9 @@ describe("LAN start", () => {
     const status = await full.lan.status();
     assert.deepEqual([status.running, status.lanStartError, status.url, status.pairingPayload, status.pairingQr],
       [false, "NO_FREE_LAN_PORT", null, null, null]);
+    assert.deepEqual(full.lines.filter((l) => l.startsWith("LAN_NOT_STARTED")), [
+      `LAN_NOT_STARTED NO_FREE_LAN_PORT — ports ${full.ports.first} to ${full.ports.last} are all in use: close the program that holds them, then open the pairing dialog again`,
+    ], "said once in words, though the status tried again");
   });
 
   test("a refused bind, the server's own refusal and an unreadable pairing record each end the start with their code", async (t) => {
@@ -154,7 +157,8 @@ describe("LAN start", () => {
     const status = await h.lan.status();
     assert.deepEqual([status.running, status.lanStartError, status.syncPlan, status.sheetProfileVersion],
       [false, "BASELINE_NOT_CONFIRMED", { status: "baseline_unconfirmed", changes: [] }, null]);
-    assert.ok(h.lines.includes("VNEXT_BOOTSTRAP_UNCONFIRMED — LAN blocked; user data unchanged"));
+    await h.lan.status();
+    assert.equal(h.lines.filter((l) => l === "VNEXT_BOOTSTRAP_UNCONFIRMED — LAN blocked; user data unchanged").length, 1, "once, not at every poll");
     assert.equal(h.tried.length, 0);
 
     const blocked = await hostSetup(t, { mode: "blocked" });

@@ -126,8 +126,10 @@ export interface LanHost {
    * recovery lane listen. Answers whether it closed one.
    */
   closeUnlessRecoveryLane(): Promise<boolean>;
-  /** `start` under the main process's name. */
+  /** `start`, `status` and `addresses` under their own names. */
   startLanServer(): Promise<boolean>;
+  lanStatus(): Promise<LanStatus>;
+  lanAddresses(): string[];
   /** Closes the listener and forgets the pairing token until the next start. */
   closeLanServer(): Promise<void>;
   /** The last synchronisation recorded in this run (ISO text), for the exit request. */
@@ -147,6 +149,22 @@ export interface LanHost {
   attachReview(hooks: LanReviewHooks): void;
   /** The acknowledgement callback the server is given (`onAck`). */
   onAck(transactionId: unknown): void;
+}
+
+/** What a failed start means, in words for the terminal. */
+function notStarted(code: string, first: number, last: number): string {
+  switch (code) {
+    case "AUTH_REQUIRED":
+      return "sign in with an approved account: the phone is served once the account is approved";
+    case "R1_STATE_BLOCKED":
+      return "the sync folder is blocked and is not served; nothing in it was changed";
+    case "BIND_PERMISSION_DENIED":
+      return "the system refused the port; allow the application on the network, then open the pairing dialog again";
+    case "NO_FREE_LAN_PORT":
+      return `ports ${first} to ${last} are all in use: close the program that holds them, then open the pairing dialog again`;
+    default:
+      return "the LAN server could not start; the next status request tries again";
+  }
 }
 
 const PRIVATE: Array<[RegExp, number]> = [
@@ -232,12 +250,23 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   let lanToken: string | null = null;
   let lanStartPromise: Promise<boolean> | null = null;
   let lanStartError: string | null = null;
-  const activity: LanActivity = {
+  const lanActivity: LanActivity = {
     lastSeenAt: null, lastSyncAt: null, clientIp: null, lastAction: null, lastTestCount: null, vnextPrepareSeenAt: null,
   };
   let review: LanReviewHooks | null = null;
   /** Acknowledgements already announced, so the main page hears of each once. */
   const announced = new Set<string>();
+
+  let toldFailure: string | null = null;
+  /** Records why the start failed; a person at the terminal reads it in words, once per reason. */
+  const refused = (code: string): false => {
+    lanStartError = code;
+    if (toldFailure !== code) {
+      toldFailure = code;
+      say(`LAN_NOT_STARTED ${code} — ${notStarted(code, first, last)}`);
+    }
+    return false;
+  };
 
   const admitted = (): boolean => {
     if (deps.isApproved() === true) return true;
@@ -286,8 +315,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     } catch (err) {
       // The status must say why: the pairing record (or the store behind it) cannot be read.
       say(`LAN start failed: ${codeOrMessage(err)}`);
-      lanStartError = ownCode(err) ?? "LAN_START_FAILED";
-      return false;
+      return refused(ownCode(err) ?? "LAN_START_FAILED");
     }
     for (let port = first; port <= last; port++) {
       let server: Server;
@@ -297,18 +325,17 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         const code = errorCode(err);
         if (code === "EADDRINUSE") continue;
         say(`LAN start failed: ${codeOrMessage(err)}`);
-        lanStartError = code === "EACCES" ? "BIND_PERMISSION_DENIED" : "LAN_START_FAILED";
-        return false;
+        return refused(code === "EACCES" ? "BIND_PERMISSION_DENIED" : "LAN_START_FAILED");
       }
       // The approval can lapse while the port is bound: no listener without admission.
       if (!admitted()) {
         await closeListener(server);
-        lanStartError = "AUTH_REQUIRED";
-        return false;
+        return refused("AUTH_REQUIRED");
       }
       lanServer = server;
       lanPort = port;
       lanStartError = null;
+      toldFailure = null;
       server.on("close", () => {
         if (lanServer === server) {
           lanServer = null;
@@ -324,8 +351,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       announceWaiting(port);
       return true;
     }
-    lanStartError = "NO_FREE_LAN_PORT";
-    return false;
+    return refused("NO_FREE_LAN_PORT");
   }
 
   /** A review left waiting (the phone previewed before this listener existed) is shown to the owner. */
@@ -356,18 +382,18 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     if (listening()) return Promise.resolve(true);
     if (lanStartPromise !== null) return lanStartPromise;
     if (!admitted()) {
-      lanStartError = "AUTH_REQUIRED";
-      return Promise.resolve(false);
+      return Promise.resolve(refused("AUTH_REQUIRED"));
     }
     if (engine.initialized() !== true) {
       lanStartError = "BASELINE_NOT_CONFIRMED";
-      say(BOOTSTRAP_UNCONFIRMED_LINE);
+      // Once per reason: the page's status poll tries again every few seconds.
+      if (toldFailure !== lanStartError) say(BOOTSTRAP_UNCONFIRMED_LINE);
+      toldFailure = lanStartError;
       return Promise.resolve(false);
     }
     lanStartPromise = (async () => {
       if (deps.mode === "blocked") {
-        lanStartError = "R1_STATE_BLOCKED";
-        return false;
+        return refused("R1_STATE_BLOCKED");
       }
       return bind();
     })().finally(() => {
@@ -393,7 +419,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       plan = legacyStatus();
     }
     const payload = url !== null && lanToken !== null ? pairingPayload(url, lanToken) : null;
-    const seen = activity.lastSeenAt === null ? Number.NaN : Date.parse(activity.lastSeenAt);
+    const seen = lanActivity.lastSeenAt === null ? Number.NaN : Date.parse(lanActivity.lastSeenAt);
     const connected = Number.isFinite(seen) && now() - seen < CONNECTED_MS;
     // A folder without its library has nothing to read; the status still says so.
     const bundle = initialized ? await deps.loadBundle() : null;
@@ -408,12 +434,12 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       pairingPayload: payload,
       pairingQr,
       connected,
-      clientIp: activity.clientIp,
-      lastSeenAt: activity.lastSeenAt,
-      lastSyncAt: activity.lastSyncAt,
-      lastAction: activity.lastAction,
-      lastTestCount: activity.lastTestCount,
-      vnextPrepareSeenThisRun: activity.vnextPrepareSeenAt !== null,
+      clientIp: lanActivity.clientIp,
+      lastSeenAt: lanActivity.lastSeenAt,
+      lastSyncAt: lanActivity.lastSyncAt,
+      lastAction: lanActivity.lastAction,
+      lastTestCount: lanActivity.lastTestCount,
+      vnextPrepareSeenThisRun: lanActivity.vnextPrepareSeenAt !== null,
       sheetProfileVersion,
       syncPlan: { status: plan, changes: [] },
     };
@@ -439,11 +465,13 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     }),
     close,
     startLanServer: start,
+    lanStatus: status,
+    lanAddresses: () => rankAddresses(interfaces()),
     async closeLanServer(): Promise<void> {
       lanToken = null;
       await close();
     },
-    lastSyncAt: () => activity.lastSyncAt,
+    lastSyncAt: () => lanActivity.lastSyncAt,
     async closeUnlessRecoveryLane(): Promise<boolean> {
       if (lanServer === null) return false;
       try {
@@ -465,13 +493,14 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     get startError() {
       return lanStartError;
     },
-    activity: () => ({ ...activity }),
+    activity: () => ({ ...lanActivity }),
     notePrepareSeen(): void {
-      activity.vnextPrepareSeenAt = iso();
+      lanActivity.vnextPrepareSeenAt = iso();
     },
     syncStatus(): string {
       if (engine.initialized() !== true) return "baseline_unconfirmed";
-      return r1 ? syncStatusOf(engine.r1Data({}).store) : legacyStatus();
+      // The store's status only: no library read, so it answers while reads are blocked too.
+      return r1 ? syncStatusOf(engine.r1Data({ recovery: true }).store) : legacyStatus();
     },
     attachReview(hooks: LanReviewHooks): void {
       review = hooks;
@@ -489,16 +518,16 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         announced.add(key);
         try {
           const tests = (engine.r1Data({}).pc as { tests?: unknown }).tests;
-          activity.lastTestCount = Array.isArray(tests) ? tests.length : null;
+          lanActivity.lastTestCount = Array.isArray(tests) ? tests.length : null;
         } catch {
-          activity.lastTestCount = null;
+          lanActivity.lastTestCount = null;
         }
       }
-      activity.lastSyncAt = iso();
-      activity.lastAction = "sync";
-      activity.lastSeenAt = null;
-      activity.clientIp = null;
-      activity.vnextPrepareSeenAt = null;
+      lanActivity.lastSyncAt = iso();
+      lanActivity.lastAction = "sync";
+      lanActivity.lastSeenAt = null;
+      lanActivity.clientIp = null;
+      lanActivity.vnextPrepareSeenAt = null;
       if (deps.echo === true) say(`SYNC_ACKNOWLEDGED ${String(transactionId)} — the synchronisation finished; the pairing code changed: scan the new one`);
       echoPairing("LAN_PAIRING_ROTATED");
       review?.acknowledged(transactionId);

@@ -57,8 +57,10 @@ export interface ReviewWindowDeps {
 }
 
 export interface ReviewWindow {
-  /** Opens, shows or refreshes the window (`showVNextReview`); false when refused. */
+  /** Opens, shows or refreshes the window; false when refused. */
   show(port: number, source?: ReviewSource, revision?: unknown): boolean;
+  /** `show` under its own name (the server's `onReview`). */
+  showVNextReview(port: number, source?: ReviewSource, revision?: unknown): boolean;
   /** The page request `vnext:review-open`. */
   open(): Promise<{ ok: true }>;
   handlers(): Record<string, () => unknown>;
@@ -148,6 +150,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     }
   };
   const say = deps.console ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  /** `vnextReviewWindow` and what it was loaded for. */
   let opened: Opened | null = null;
 
   const alive = (w: ShellWindow | null): w is ShellWindow => w !== null && !w.isDestroyed();
@@ -324,6 +327,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
 
   const review: ReviewWindow = {
     show,
+    showVNextReview: show,
     open,
     handlers: () => ({ "vnext:review-open": () => open() }),
     current: () => (opened !== null && !opened.win.isDestroyed() ? opened.win : null),
