@@ -49,7 +49,9 @@ $("lang")?.addEventListener("change", () => {
 void fillAccountLine();
 // 3 and 5: the asynchronous start
 const started = startPage();
-// 4: the stages that follow, in order
+// 4: the stages that follow, in order: the visual shell and theme switch, (the start-up sync
+// reminder), the dark start, (the exit-sync dialog, the editor unlock and dialog watchdogs, the
+// V27 stage), the V28 stage's wrapped library read, the sign-out.
 installVisualShell();
 installTheme();
 installDarkBoot();
