@@ -6,7 +6,8 @@
  * `fail(code, detail?)`, or subclass `CodedError` where a module wants its
  * own name (`class Fault extends CodedError {}`, thrown as `new Fault(code)`
  * or `new Fault(code, detail)`); read the code of anything caught with
- * `codeOf(err)`. The message is the code, or "CODE: detail".
+ * `codeOf(err)`. The message is the code, or "CODE: detail". Checks whose
+ * refusals must stay plain errors (see `failPlain`) import that instead.
  *
  * `CODES` is the one table of what a code means beyond itself: the HTTP status
  * a server answers it with (`httpStatus`), and the key of the message a page
@@ -40,6 +41,17 @@ export class CodedError extends Error {
 /** Throws a `CodedError` with `code` (and `detail`, when given). */
 export function fail(code: string, detail?: string): never {
   throw new CodedError(code, { detail });
+}
+
+/**
+ * Throws a plain `Error` whose message is `code`, with no `code` member: for
+ * the pure checks (contract, stores, restore, the initialisation tool) whose
+ * refusals are read by their message. It stays plain on purpose: the server's
+ * outer handler answers a failure without a code as "INVALID_REQUEST", and
+ * the legacy steps tell such refusals from coded ones.
+ */
+export function failPlain(code: string): never {
+  throw new Error(code);
 }
 
 /** The code a failure carries: a non-empty string `code` member, else undefined. */

@@ -8,6 +8,7 @@ import { H, isPlainObject } from "./contract-r1/index.ts";
 import type { R1Pointer, R1Transaction, R1TransactionStore } from "./transaction-store-r1/index.ts";
 import { TX } from "./transaction-store-r1/index.ts";
 import { HEX64, LANE_ROUTES, sameTxId } from "./vocabulary.ts";
+import { failPlain as fail } from "../base/coded-error.ts";
 
 /** What the gate needs of the engine. */
 export interface R1GateEngine {
@@ -56,10 +57,6 @@ export const RECOVERY_ROUTES: ReadonlyMap<string, ReadonlySet<string>> = new Map
   [ACK, new Set(["committed", "acknowledged"])],
   [ABORT, new Set([...PRE_PERMIT, "permit_issued", "aborted"])],
 ]);
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function holds(tx: R1Transaction, member: string): boolean {
   return tx[member] !== undefined && tx[member] !== null;

@@ -19,6 +19,7 @@ import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { atomic, read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
+import { failPlain as fail } from "../base/coded-error.ts";
 
 export const RESTORED = ["tests", "classes", "students"] as const;
 export type RestoredCollection = (typeof RESTORED)[number];
@@ -49,10 +50,6 @@ export interface CoreRestorePlan {
 export interface CoreRestoreReport extends CoreRestorePlan {
   changed: boolean;
   backup: string | null;
-}
-
-function fail(code: string): never {
-  throw new Error(code);
 }
 
 const zero = (): RestoreCounts => ({ tests: 0, classes: 0, students: 0 });

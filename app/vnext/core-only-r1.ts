@@ -4,6 +4,7 @@
 import {
   validatedCore, auxOfNormal, normalSemanticHash, BUNDLE_FORMAT, SCHEMA_VERSION, type R1Normal,
 } from "./contract-r1/index.ts";
+import { failPlain as fail } from "../base/coded-error.ts";
 
 /** Collections announced by protocol discovery while core-only mode is on. */
 export const CORE_TYPES = ["tests", "classes", "students"] as const;
@@ -15,10 +16,6 @@ export type CoreOnlyExportSummary = {
   fullHash: string;
   semanticHash: string;
 };
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 /** The phone's snapshot and export, fully checked, and free of results and photos. */
 export function validatePhoneExport(snapshot: unknown, a: unknown): CoreOnlyExportSummary {

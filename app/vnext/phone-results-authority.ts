@@ -3,6 +3,7 @@
 // results are never matched across devices by id or content. Pure planning only.
 import { isPlainObject } from "./contract-r1/index.ts";
 import { TYPES, byCodeUnits, canon, getTypeMap, hash, recordId, snapshotHash, type Row, type VNextSnapshot } from "./sync-vnext.ts";
+import { failPlain as fail } from "../base/coded-error.ts";
 
 export const RESULTS_POLICY = "PHONE_RESULTS_ONLY";
 
@@ -29,10 +30,6 @@ export type ResultsMirrorPlan = {
 };
 
 // Refusals of this module are plain errors whose message is the code.
-function fail(code: string): never {
-  throw new Error(code);
-}
-
 /** Digest of a set of rows, every field counting, independent of row and member order. */
 export function sortedRowsHash(rows: readonly unknown[]): string {
   if (!Array.isArray(rows)) fail("ROWS_NOT_A_LIST");

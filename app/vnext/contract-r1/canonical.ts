@@ -2,6 +2,7 @@
 // computes the same bytes, so every rule here is byte-exact and must not drift.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { HEX64 } from "../vocabulary.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 export const VERSION = "QUELMIR_SYNC_R1";
 export const TYPES = ["tests", "classes", "students", "results"] as const;
@@ -24,10 +25,6 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
-}
-
-function fail(code: string): never {
-  throw new Error(code);
 }
 
 // JSON.stringify escapes exactly the set the protocol asks for once lone

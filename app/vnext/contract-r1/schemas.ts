@@ -6,6 +6,7 @@ import {
   VERSION, TYPES, canon, H, keys, sha, shaBytes, unicode, isPlainObject, freezeJson, frozenJson, type CollectionName,
 } from "./canonical.ts";
 import { UUID_V4 } from "../vocabulary.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -181,10 +182,6 @@ export type R1Permit = {
 
 export type AliasType = "classes" | "tests" | "students";
 export type AliasEntry = { type: AliasType; from: string; to: string };
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 const ID = /^[A-Za-z0-9:_-]{12,128}$/;
 const LEGACY_RESULT_ID = /^quelmir-legacy-[A-Za-z0-9:_-]+$/i;

@@ -1,16 +1,13 @@
 // Strict reader of the JSON bodies the phone sends. Stricter than JSON.parse:
 // no BOM, no duplicate names, safe integers only, bounded depth.
 import { unicode } from "./canonical.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 export const WIRE_LIMIT = 4 * 1024 * 1024;
 export const WIRE_MAX_DEPTH = 120;
 
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 // Plain string characters: anything but quote, backslash and controls.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;

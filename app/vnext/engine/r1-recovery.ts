@@ -1,6 +1,7 @@
 // How either side resumes an R1 transaction: the recovery envelope with the
 // next action the PC expects, and the start-up recovery run before any reader
 // opens. Neither reads the library through the read gate.
+import { codeOf } from "../../base/coded-error.ts";
 import { VERSION } from "../contract-r1/index.ts";
 import { jsonCopy, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
@@ -102,12 +103,8 @@ export function r1Env(engine: LabEngine, tx: R1Transaction | null | undefined): 
 const FAILURE_TEXT = 90;
 
 function failureText(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  const code = e !== null && typeof e === "object" ? e.code : undefined;
-  const message = e !== null && typeof e === "object" ? e.message : undefined;
-  const text = typeof code === "string" && code !== "" ? code
-    : typeof message === "string" && message !== "" ? message
-      : "R1_RECOVERY_FAILED";
+  const message = err !== null && typeof err === "object" ? (err as { message?: unknown }).message : undefined;
+  const text = codeOf(err) ?? (typeof message === "string" && message !== "" ? message : "R1_RECOVERY_FAILED");
   return text.slice(0, FAILURE_TEXT);
 }
 

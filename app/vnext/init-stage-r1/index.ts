@@ -11,6 +11,7 @@ import { LabEngine } from "../engine/index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import { atomic, read, removeIfPresent, syncParent } from "../transaction-store-r1/index.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 /** Digests of the approved fixture pair (fixture/phone.json, fixture/pc.json). */
 export const EXPECTED = Object.freeze({
@@ -70,10 +71,6 @@ export interface LegacyResult {
   state: "idle";
   legacyIntegrity: true;
   mode: "legacy";
-}
-
-function fail(code: string): never {
-  throw new Error(code);
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");

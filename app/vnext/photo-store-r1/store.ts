@@ -9,6 +9,7 @@ import { PHOTO_MAX_BYTES, PHOTO_MIME, isPlainObject, resultId, shaBytes } from "
 import { DurableWrite } from "../../base/durable-file.ts";
 import { SHA, TX, secureDir } from "../transaction-store-r1/index.ts";
 import { sameTxId, txKey } from "../vocabulary.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 /** The largest photo, in bytes. */
 export const MAX = PHOTO_MAX_BYTES;
@@ -24,10 +25,6 @@ export type R1PhotoUploadResponse = {
   sizeBytes: number;
   duplicate: boolean;
 };
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 const READ_CHUNK = 1 << 20;
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;

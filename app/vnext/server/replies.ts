@@ -1,6 +1,6 @@
 // Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
 import type { ServerResponse } from "node:http";
-import { CodedError, httpStatus } from "../../base/coded-error.ts";
+import { CodedError, codeOf, httpStatus } from "../../base/coded-error.ts";
 
 /** A refusal raised by the server itself: message and `code` hold the code. */
 export class ServerFault extends CodedError {}
@@ -15,21 +15,16 @@ export function reduceCode(text: string, max: number): string {
   return kept === "" ? "INVALID_REQUEST" : kept;
 }
 
-function ownCode(err: unknown): string | null {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
-}
-
 /** Code of a failure inside an R1 route: its code, else its message, reduced. */
 export function routeCode(err: unknown): string {
   const message = err instanceof Error ? err.message : null;
-  const text = ownCode(err) ?? (typeof message === "string" && message !== "" ? message : "INVALID_REQUEST");
+  const text = codeOf(err) ?? (typeof message === "string" && message !== "" ? message : "INVALID_REQUEST");
   return reduceCode(text, 90);
 }
 
 /** Code of a failure that reaches the outer handler: only a real code counts. */
 export function generalCode(err: unknown): string {
-  return ownCode(err) ?? "INVALID_REQUEST";
+  return codeOf(err) ?? "INVALID_REQUEST";
 }
 
 /** Status of a refusal inside an R1 route. */

@@ -11,6 +11,7 @@ import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, seriali
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
 import { RecordCache, type Held } from "./records.ts";
 import { HEX64, SYNC_FILES, UUID_V4, sameTxId, txKey } from "../vocabulary.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 // A version-4 UUID, letters in either case: transaction, abort and server ids.
 // 64 lower-case hex digits: pairing tokens, signing keys, acknowledgement digests.
@@ -56,10 +57,6 @@ export type R1Transaction = {
   abortId?: string;
   [member: string]: unknown;
 };
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function isTx(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);

@@ -15,6 +15,7 @@ import {
   type PhotoManifestEntry, type TestRow, type ClassRow, type StudentRow, type ResultRow,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 export type R1ChangeType = CollectionName | "attachments" | "sheetProfile";
 export type R1ChangeKind = "identity" | "add" | "update" | "conflict" | "mirror" | "files" | "profile";
@@ -92,10 +93,6 @@ const DISTINCT_FIELDS = ["type", "pcUid", "androidUid"] as const;
 export const MIRROR_ID = "phone-results-authority";
 export const FILES_ID = "photos";
 export const PROFILE_ID = "sheet-profile";
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function own(value: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
