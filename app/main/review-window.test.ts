@@ -247,8 +247,14 @@ describe("owner review window", () => {
     const before = await s.lan.status();
     const library = r1Core();
     const phone = s.phone(library);
+    await phone.run({ until: "receipt", onReview: s.owner(phone) });
+    // Committed, and an acknowledgement the server refuses: neither ends anything on the PC.
+    await assert.rejects(phone.ack({ edit: (body) => ({ ...body, signature: "0".repeat(64) }) }), (e: { status?: number }) => e.status === 409);
+    await s.lan.status();
+    assert.equal(s.review.isOpen(), true);
+    assert.deepEqual(s.main.page.received.filter((r) => r.channel === "quelmir:sync-complete-r1"), []);
     const closed = s.next("REVIEW_CLOSED");
-    const tx = await phone.run({ onReview: s.owner(phone) });
+    const tx = await phone.run();
     await closed;
     assert.equal(tx!.acknowledged, true);
     const complete = s.main.page.received.filter((r) => r.channel === "quelmir:sync-complete-r1");
@@ -295,4 +301,36 @@ describe("owner review window", () => {
     assert.match(win.page.content, /<title>QUELMIR — изменения<\/title>/);
     assert.equal((await s.lan.status()).vnextPrepareSeenThisRun, false, "no phone request in this run");
   });
+
+  test("page events reach the log as codes only; a listener on another port sends the open window there", async (t) => {
+    const s = await setup(t, { ports: 2 });
+    await s.lan.start();
+    const created = s.next("REVIEW_CREATED");
+    await s.phone(phoneLibrary(1)).run({ until: "preview" });
+    await created;
+    const win = s.review.current() as HeadlessWindow;
+    await loaded(win);
+    win.page.console(1, "info from the page");
+    win.page.console(2, "Кружок телефона 1: warning");
+    win.page.console(3, "error with a name in it");
+    win.page.crash("oom");
+    const logged = s.diags.filter(([e]) => e === "REVIEW_CONSOLE_ERROR" || e === "REVIEW_RENDER_GONE");
+    assert.deepEqual(logged, [
+      ["REVIEW_CONSOLE_ERROR", { detail: "LEVEL_2" }], ["REVIEW_CONSOLE_ERROR", { detail: "LEVEL_3" }], ["REVIEW_RENDER_GONE", { detail: "oom" }],
+    ]);
+    assert.ok(!JSON.stringify(s.diags).includes("Кружок"), "no page text in the log");
+
+    // The listener comes back on the next port (the first is taken meanwhile): the window follows it.
+    const firstPort = s.lan.port!;
+    await s.lan.closeLanServer();
+    await occupy(t, firstPort);
+    const reload = s.next("REVIEW_RELOAD_REVISION");
+    const navigations = s.windowNavigations(win);
+    assert.equal(await s.lan.start(), true);
+    await reload;
+    assert.equal(s.lan.port, firstPort + 1);
+    assert.deepEqual(navigations, [reviewUrl(firstPort + 1)]);
+    assert.equal(s.review.current(), win);
+  });
 });
+
