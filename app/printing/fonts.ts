@@ -8,7 +8,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import fontkit from "@pdf-lib/fontkit";
 import type { Font as FkFont } from "@pdf-lib/fontkit";
-import type { Color, PDFDocument, PDFFont, PDFPage } from "pdf-lib";
+import { degrees, drawText as textOperators, type Color, type PDFDocument, type PDFFont, type PDFHexString, type PDFName, type PDFPage } from "pdf-lib";
 import type { DrawFont } from "./helpers.ts";
 
 export type FontStyle = "regular" | "bold";
@@ -237,6 +237,8 @@ export class PrintFont implements DrawFont {
   private readonly embedded = new Map<number, PDFFont>();
   private readonly segmentsMemo = new Map<string, Segment[]>();
   private readonly widthMemo = new Map<string, number>();
+  private readonly encodedMemo = new Map<string, PDFHexString>();
+  private readonly pageKeys = new WeakMap<PDFPage, Map<number, PDFName>>();
 
   constructor(doc: PDFDocument, style: FontStyle, faces: readonly Face[]) {
     this.doc = doc;
@@ -320,6 +322,32 @@ export class PrintFont implements DrawFont {
     }
   }
 
+  /** The page's resource name of a face, made once per page (pdf-lib would add one per run). */
+  private keyOn(page: PDFPage, face: number, font: PDFFont): PDFName {
+    let keys = this.pageKeys.get(page);
+    if (keys === undefined) {
+      keys = new Map();
+      this.pageKeys.set(page, keys);
+    }
+    let key = keys.get(face);
+    if (key === undefined) {
+      key = page.node.newFontDictionary(font.name, font.ref);
+      keys.set(face, key);
+    }
+    return key;
+  }
+
+  /** The glyph codes of a run, shaped once per print for every form that draws it. */
+  private encoded(face: number, font: PDFFont, text: string): PDFHexString {
+    const memoKey = `${face}\u0000${text}`;
+    let hex = this.encodedMemo.get(memoKey);
+    if (hex === undefined) {
+      hex = font.encodeText(text);
+      this.encodedMemo.set(memoKey, hex);
+    }
+    return hex;
+  }
+
   drawRun(page: PDFPage, text: string, x: number, y: number, size: number, color: Color): void {
     if (text === "") return;
     let cx = x;
@@ -327,7 +355,11 @@ export class PrintFont implements DrawFont {
       const font = this.embedded.get(s.face);
       if (font === undefined) throw new Error("PRINT_FONT_NOT_PREPARED");
       const drawn = s.reverse ? Array.from(s.text).reverse().join("") : s.text;
-      page.drawText(drawn, { x: cx, y, size, font, color });
+      page.pushOperators(
+        ...textOperators(this.encoded(s.face, font, drawn), {
+          color, font: this.keyOn(page, s.face, font), size, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0), x: cx, y,
+        }),
+      );
       cx += this.faces[s.face].unitWidth(s.text) * size;
     }
   }

@@ -3,7 +3,11 @@
 // position from the sheet profile. Texts are kept inside their boxes: shrunk, then cut.
 import { createHash } from "node:crypto";
 import QRCode from "qrcode";
-import { rgb, type Color, type PDFDocument, type PDFImage, type PDFPage } from "pdf-lib";
+import {
+  concatTransformationMatrix, degrees, drawEllipse, drawImage, drawLine, drawObject, drawRectangle, popGraphicsState,
+  pushGraphicsState, PDFName, rgb, type Color, type PDFContext, type PDFDocument, type PDFImage, type PDFOperator,
+  type PDFPage, type PDFRef,
+} from "pdf-lib";
 import { toEditor } from "../r1-test-ui/index.ts";
 import type { PrintFont, PrintFonts } from "./fonts.ts";
 import { BLACK, drawTextTop, finiteOr, oneLine } from "./helpers.ts";
@@ -235,11 +239,67 @@ type Op =
 /** The part of a form that depends on the test, the profile and the language only. */
 interface TestPart {
   ops: Op[];
+  /** The part drawn once as a form object that every slot of the print shows. */
+  xobject?: PDFRef;
+}
+
+/**
+ * Collects drawing operators the way a page would, for a form object: the shapes through
+ * pdf-lib's operator builders, fonts and images named in its own resources.
+ */
+class FormCanvas {
+  readonly ops: PDFOperator[] = [];
+  private readonly fonts = new Map<string, PDFRef>();
+  private readonly images = new Map<string, PDFRef>();
+  readonly node = {
+    newFontDictionary: (_tag: string, ref: PDFRef): PDFName => this.named(this.fonts, "F", ref),
+    newXObject: (_tag: string, ref: PDFRef): PDFName => this.named(this.images, "Im", ref),
+  };
+  constructor(private readonly width: number, private readonly height: number) {}
+
+  private named(map: Map<string, PDFRef>, prefix: string, ref: PDFRef): PDFName {
+    for (const [name, r] of map) if (r === ref) return PDFName.of(name);
+    const name = `${prefix}${map.size + 1}`;
+    map.set(name, ref);
+    return PDFName.of(name);
+  }
+  getWidth(): number {
+    return this.width;
+  }
+  getHeight(): number {
+    return this.height;
+  }
+  pushOperators(...ops: PDFOperator[]): void {
+    this.ops.push(...ops);
+  }
+  drawRectangle(o: { x: number; y: number; width: number; height: number; color?: Color }): void {
+    this.ops.push(...drawRectangle({ ...o, color: o.color, borderColor: undefined, borderWidth: 0, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }));
+  }
+  drawCircle(o: { x: number; y: number; size: number; borderColor: Color; borderWidth: number }): void {
+    this.ops.push(...drawEllipse({ x: o.x, y: o.y, xScale: o.size, yScale: o.size, color: undefined, borderColor: o.borderColor, borderWidth: o.borderWidth }));
+  }
+  drawLine(o: { start: { x: number; y: number }; end: { x: number; y: number }; thickness: number; color: Color }): void {
+    this.ops.push(...drawLine(o));
+  }
+  drawImage(image: PDFImage, o: { x: number; y: number; width: number; height: number }): void {
+    const name = this.node.newXObject("Im", image.ref);
+    this.ops.push(...drawImage(name, { ...o, rotate: degrees(0), xSkew: degrees(0), ySkew: degrees(0) }));
+  }
+  /** Registers the collected drawing as a form object of the page's size. */
+  register(context: PDFContext): PDFRef {
+    const dict = (m: Map<string, PDFRef>) => context.obj(Object.fromEntries(m));
+    const stream = context.formXObject(this.ops, {
+      BBox: context.obj([0, 0, this.width, this.height]),
+      Resources: context.obj({ Font: dict(this.fonts), XObject: dict(this.images) }),
+    });
+    return context.register(stream);
+  }
 }
 
 /** What one print keeps between its forms: the test parts by key, the QR images by payload. */
 interface PrintSession {
   parts: Map<string, TestPart>;
+  formNames: WeakMap<PDFPage, Map<PDFRef, PDFName>>;
   images: Map<string, Promise<PDFImage>>;
   profileKeys: WeakMap<object, string>;
 }
@@ -249,7 +309,7 @@ const sessions = new WeakMap<PDFDocument, PrintSession>();
 function sessionOf(pdf: PDFDocument): PrintSession {
   let s = sessions.get(pdf);
   if (s === undefined) {
-    s = { parts: new Map(), images: new Map(), profileKeys: new WeakMap() };
+    s = { parts: new Map(), formNames: new WeakMap(), images: new Map(), profileKeys: new WeakMap() };
     sessions.set(pdf, s);
   }
   return s;
@@ -569,12 +629,12 @@ function textsOf(ops: readonly Op[], bold: boolean): string[] {
   return ops.filter((o): o is Extract<Op, { kind: "text" }> => o.kind === "text" && o.bold === bold).map((o) => o.text);
 }
 
-async function paint(pdf: PDFDocument, page: PDFPage, ops: readonly Op[], T: number, fonts: PrintFonts, session: PrintSession): Promise<void> {
+async function paint(pdf: PDFDocument, page: PDFPage | FormCanvas, ops: readonly Op[], T: number, fonts: PrintFonts, session: PrintSession): Promise<void> {
   const H = page.getHeight();
   for (const op of ops) {
     switch (op.kind) {
       case "text":
-        drawTextTop(page, op.text, op.x, T + op.y, op.size, op.bold ? fonts.bold : fonts.regular, op.color);
+        drawTextTop(page as PDFPage, op.text, op.x, T + op.y, op.size, op.bold ? fonts.bold : fonts.regular, op.color);
         break;
       case "rect":
         page.drawRectangle({ x: op.cx - op.w / 2, y: H - (T + op.cy) - op.h / 2, width: op.w, height: op.h, color: BLACK });
@@ -598,7 +658,7 @@ async function paint(pdf: PDFDocument, page: PDFPage, ops: readonly Op[], T: num
         break;
       }
       case "rows":
-        for (const r of op.rows) r.box.draw(page, op.x + r.inset, H - (T + op.top) - r.baseline, BLACK);
+        for (const r of op.rows) r.box.draw(page as PDFPage, op.x + r.inset, H - (T + op.top) - r.baseline, BLACK);
         break;
     }
   }
@@ -640,5 +700,21 @@ export async function drawForm(
   const qt = questionTexts(test);
   await fonts.regular.prepare([...textsOf(all, false), ...qt]);
   await fonts.bold.prepare([...textsOf(all, true), ...qt]);
-  await paint(pdf, page, all, yOffset, fonts, session);
+  if (part.xobject === undefined) {
+    const canvas = new FormCanvas(page.getWidth(), page.getHeight());
+    await paint(pdf, canvas, part.ops, 0, fonts, session);
+    part.xobject = canvas.register(pdf.context);
+  }
+  let names = session.formNames.get(page);
+  if (names === undefined) {
+    names = new Map();
+    session.formNames.set(page, names);
+  }
+  let name = names.get(part.xobject);
+  if (name === undefined) {
+    name = page.node.newXObject("Form", part.xobject);
+    names.set(part.xobject, name);
+  }
+  page.pushOperators(pushGraphicsState(), concatTransformationMatrix(1, 0, 0, 1, 0, -yOffset), drawObject(name), popGraphicsState());
+  await paint(pdf, page, studentOps, yOffset, fonts, session);
 }
