@@ -3,6 +3,7 @@
 // window between the sign-in page and the main page.
 import type { RequestEvent } from "../../platform/shell/port.ts";
 import { CodedError } from "../base/coded-error.ts";
+import type { AuthLoginResult } from "../desktop-auth/index.ts";
 import { alive, type MainContext } from "./context.ts";
 import { fromMainPage, loadLoginPage, loadMainPage } from "./main-window.ts";
 
@@ -43,6 +44,33 @@ async function afterApproval(ctx: MainContext): Promise<void> {
   ctx.hooks.queueCreatedFlush?.();
 }
 
+/** Sign-in with the password, then the main page and the LAN server; the sign-in stands even when what follows fails. */
+export async function signIn(ctx: MainContext, email: unknown, password: unknown): Promise<AuthLoginResult> {
+  const result = await ctx.auth.passwordLogin(email, password);
+  ctx.say(`ACCOUNT_SIGNED_IN ${result.email}: signed in, the main page is shown`);
+  await v31StartAuthorized(ctx);
+  await afterApproval(ctx);
+  return result;
+}
+
+/** What a person reads beside an account code in the terminal. */
+export function accountSentence(code: string): string {
+  const table: Record<string, string> = {
+    invalid_grant: "the e-mail or the password is wrong",
+    INVALID_CREDENTIALS: "enter an e-mail with an at sign and a password",
+    DESKTOP_APPROVAL_REQUIRED: "this account is not approved for the desktop application",
+    DESKTOP_ACCESS_DENIED: "this account may not use the desktop application",
+    AUTH_NOT_CONFIGURED: "the configuration names no usable account service or public key",
+    NETWORK_ERROR: "the account service cannot be reached: check the network and try again",
+    NETWORK_TIMEOUT: "the account service did not answer in time: try again",
+    RATE_LIMITED: "too many attempts: wait a minute and try again",
+    SECURE_STORAGE_UNAVAILABLE: "this system cannot keep the sign-in sealed, so it cannot sign in",
+    SESSION_INVALID: "the saved sign-in has ended: sign in again",
+    AUTH_REQUIRED: "sign in again",
+  };
+  return table[code] ?? "the sign-in was refused";
+}
+
 export function registerAuthRequests(ctx: MainContext): void {
   ctx.requests.registerHandlers({
     "auth:status": (event): AuthStatus => {
@@ -52,11 +80,7 @@ export function registerAuthRequests(ctx: MainContext): void {
     "auth:login": async (event, payload) => {
       v31AllowFromWindow(ctx, event);
       const { email, password } = (payload ?? {}) as { email?: unknown; password?: unknown };
-      const result = await ctx.auth.passwordLogin(email, password);
-      ctx.say(`ACCOUNT_SIGNED_IN ${result.email}: signed in, the main page is shown`);
-      await v31StartAuthorized(ctx);
-      await afterApproval(ctx);
-      return result;
+      return signIn(ctx, email, password);
     },
     "auth:logout": async (event) => {
       v31AllowFromWindow(ctx, event);

@@ -13,6 +13,7 @@ import { alive } from "./context.ts";
 import { exitState } from "./main-window.ts";
 import { MAIN_PLUGINS } from "./plugins.ts";
 import { startMain } from "./startup.ts";
+import { terminalSignIn } from "./terminal-sign-in.ts";
 
 const USAGE = `usage: npm start -- [--config FILE]
   (no option)    the lab: the account service's local stand-in on 127.0.0.1:${LAB_PORT}, which prints
@@ -110,6 +111,7 @@ async function main(argv: string[]): Promise<number> {
   process.on("SIGINT", interrupt);
   process.on("SIGTERM", interrupt);
   await app.ready.catch(() => {});
+  if (ctx.headless && !ctx.auth.isApproved() && ctx.mainWindow !== null) await terminalSignIn(ctx);
   return -1;
 }
 

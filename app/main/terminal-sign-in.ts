@@ -1,0 +1,63 @@
+// Sign-in on the terminal for a run without a display: nobody can see the sign-in page, so the
+// same sign-in is asked for here. The password is not echoed on a terminal.
+import { createInterface } from "node:readline";
+import { Writable } from "node:stream";
+import { accountSentence, signIn } from "./auth-requests.ts";
+import type { MainContext } from "./context.ts";
+
+function codeOf(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return typeof e?.code === "string" && e.code !== "" ? e.code : String(e?.message ?? err);
+}
+
+/** Asks for the e-mail and password until a sign-in succeeds, the input ends or the window signs in. */
+export async function terminalSignIn(ctx: MainContext, input: NodeJS.ReadableStream = process.stdin): Promise<void> {
+  const terminal = (input as { isTTY?: boolean }).isTTY === true;
+  let muted = false;
+  const output = new Writable({
+    write: (chunk, _encoding, next) => {
+      if (!muted) process.stdout.write(chunk);
+      next();
+    },
+  });
+  const rl = createInterface({ input, output, terminal });
+  const lines: string[] = [];
+  let waiting: ((line: string | null) => void) | null = null;
+  let closed = false;
+  rl.on("SIGINT", () => void process.kill(process.pid, "SIGINT"));
+  rl.on("line", (line) => (waiting !== null ? (waiting(line), (waiting = null)) : lines.push(line)));
+  rl.on("close", () => {
+    closed = true;
+    waiting?.(null);
+  });
+  const ask = (question: string, hidden: boolean): Promise<string | null> => {
+    process.stdout.write(question);
+    if (lines.length > 0) return Promise.resolve(lines.shift() as string);
+    if (closed) return Promise.resolve(null);
+    muted = hidden && terminal;
+    return new Promise((resolve) => {
+      waiting = (line) => {
+        if (muted) process.stdout.write("\n");
+        muted = false;
+        resolve(line);
+      };
+    });
+  };
+  ctx.say("ACCOUNT_SIGN_IN_ON_TERMINAL the sign-in page cannot be seen without a display: sign in here instead");
+  try {
+    while (!ctx.auth.isApproved()) {
+      const email = await ask("E-mail: ", false);
+      if (email === null) return;
+      const password = await ask("Password: ", true);
+      if (password === null) return;
+      try {
+        await signIn(ctx, email.trim(), password);
+      } catch (err) {
+        const code = codeOf(err);
+        ctx.say(`ACCOUNT_SIGN_IN_FAILED ${code}: ${accountSentence(code)}`);
+      }
+    }
+  } finally {
+    rl.close();
+  }
+}

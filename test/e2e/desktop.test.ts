@@ -1,0 +1,227 @@
+// The desktop application as a person meets it, in real Chromium through the shell stand-in
+// (headless): the sign-in page of a fresh folder, signing in by typing, a second start that
+// steps back, the approval lost and regained, a whole synchronisation by the phone simulator
+// over HTTP with the owner confirming in the review window, the review window's fallback page,
+// the exit handshake, and what the run left in the user-data folder.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
+import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
+import { httpTransport } from "../../platform/phone/http.ts";
+import { startMain } from "../../app/main/startup.ts";
+import { libraryPlugin } from "../../app/main/library/index.ts";
+import { lanPlugin } from "../../app/main/lan-plugin.ts";
+import { DIAG_FILE, DIAG_KEYS } from "../../app/main/diagnostics.ts";
+import { exitState } from "../../app/main/main-window.ts";
+import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
+import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
+import { filesUnder } from "../support/shell-support.ts";
+import { nic, zbarDecode } from "../support/lan-host-support.ts";
+import { classRow, r1Core } from "../support/r1-builders.ts";
+import { classId } from "../support/r1-scenarios.ts";
+import { CAPTURED_AT } from "../support/phone-support.ts";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const OUTPUT = join(ROOT, "test-output");
+
+type Q = Record<string, (...args: unknown[]) => Promise<any>>;
+
+async function signInByTyping(page: Page, password: string): Promise<void> {
+  await page.waitForSelector("#loginButton");
+  await page.fill("#email", TEST_EMAIL);
+  await page.fill("#password", password);
+  await page.click("#loginButton");
+}
+
+test("the desktop application: sign-in, second start, approval lost and regained, a whole synchronisation, exit", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
+  mkdirSync(OUTPUT, { recursive: true });
+  const lab = await desktopLab(t);
+  const shellRoot = join(lab.root, "chromium");
+  const runtimeDir = join(shellRoot, "run");
+  mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  const shell = new ChromiumShell({
+    headless: true,
+    paths: { app: ROOT, appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
+    keyFile: join(shellRoot, "keys", "k"),
+    runtimeDir,
+    profileRoot: shellRoot,
+  });
+  const app = await startMain({
+    shell,
+    config: { ...lab.config },
+    env: { QUELMIR_USER_DATA: lab.userData },
+    say: (line) => void lab.lines.push(line),
+    now: lab.clock.now,
+    timers: false,
+    headless: true,
+    // This machine has no private address: the host is told of one, and the phone on this PC
+    // reaches the port it names over loopback.
+    plugins: [libraryPlugin, lanPlugin({ networkInterfaces: () => ({ Ethernet: [nic("192.168.50.7")], lo: [nic("127.0.0.1", true)] }) })],
+  });
+  assert.ok(app !== null);
+  const { ctx } = app;
+  t.after(async () => {
+    app.stop();
+    for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit().catch(() => {});
+  });
+  await app.ready;
+  assert.ok(lab.lines.some((l) => l.startsWith("QUELMIR_HEADLESS ")));
+
+  // A fresh folder opens on the sign-in page; typing the account into its fields signs in.
+  const win = ctx.mainWindow as ChromiumWindow;
+  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
+  let page = await shell.pageOf(win);
+  await page.waitForSelector("#loginButton");
+  await page.screenshot({ path: join(OUTPUT, "desktop-1-sign-in.png") });
+  await signInByTyping(page, TEST_PASSWORD);
+  await until(() => win.getURL().endsWith("/index.html"), "the main page after signing in");
+  page = await shell.pageOf(win);
+  await page.waitForLoadState("load");
+  await page.waitForFunction(() => typeof (window as any).quelmir?.lanStatus === "function");
+  await page.screenshot({ path: join(OUTPUT, "desktop-2-main-page.png") });
+
+  // A second start on the same folder exits, and the running instance is told.
+  const config = join(lab.root, "lab-config.json");
+  writeFileSync(config, JSON.stringify(lab.config));
+  const heard = new Promise<void>((resolve) => shell.app.on("second-instance", () => resolve()));
+  const second = spawn(process.execPath, ["--import", "tsx", join(ROOT, "app/main/index.ts"), "--config", config], {
+    cwd: ROOT,
+    env: { ...process.env, QUELMIR_USER_DATA: lab.userData, XDG_RUNTIME_DIR: runtimeDir, CI: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let secondOut = "";
+  second.stdout.on("data", (c: Buffer) => (secondOut += c.toString()));
+  second.stderr.on("data", (c: Buffer) => (secondOut += c.toString()));
+  const secondExit = await new Promise<number | null>((resolve) => second.once("exit", resolve));
+  assert.equal(secondExit, 0, secondOut);
+  assert.match(secondOut, /QUELMIR_ALREADY_RUNNING /);
+  await heard;
+
+  // The account loses its approval: one tick later the sign-in page, guarded requests refused.
+  await app.approvalTimer.tick(); // the timer's tick while signed in
+  lab.clock.advance(31_000);
+  lab.service.setDesktopApproved(TEST_EMAIL, false);
+  await app.approvalTimer.tick();
+  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page after the approval was lost");
+  page = await shell.pageOf(win);
+  await page.waitForFunction(() => typeof (window as any).quelmir?.lanStatus === "function");
+  const refused = await page.evaluate(() => (window as any).quelmir.lanStatus().then(() => "OK", (e: Error) => e.message));
+  assert.equal(refused, "AUTH_REQUIRED");
+  await page.screenshot({ path: join(OUTPUT, "desktop-3-approval-lost.png") });
+  lab.service.setDesktopApproved(TEST_EMAIL, true);
+  await signInByTyping(page, TEST_PASSWORD);
+  await until(() => win.getURL().endsWith("/index.html"), "the main page after signing in again");
+  page = await shell.pageOf(win);
+  await page.waitForFunction(() => typeof (window as any).quelmir?.lanStatus === "function");
+
+  // The pairing status, the phone over HTTP, the owner confirms in the review window.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.completions = [];
+    w.quelmir.onSyncCompleteR1((event: unknown) => w.completions.push(event));
+  });
+  const lanStatus = () => page.evaluate(() => ((window as any).quelmir as Q).lanStatus());
+  const first = await lanStatus();
+  assert.equal(first.running, true);
+  assert.equal(first.url, `http://192.168.50.7:${first.port}`);
+  assert.equal(zbarDecode(first.pairingQr), first.pairingPayload);
+  const pairing = parsePairing(first.pairingPayload);
+  const phone = new PhoneSimulator({
+    transport: httpTransport(`http://127.0.0.1:${first.port}`),
+    pairing: first.pairingPayload,
+    library: r1Core({ classes: [classRow(), classRow({ uid: classId(77), name: "Кружок телефона" })] }),
+    export: { capturedAt: CAPTURED_AT },
+  });
+  let confirmed!: () => void;
+  const ownerDone = new Promise<void>((resolve) => (confirmed = resolve));
+  const run = phone.run({ reviewPolls: 3, onReview: () => ownerDone });
+  await until(() => ctx.review.reviewWindow() !== null, "the review window", 30_000);
+  const reviewWin = ctx.review.reviewWindow() as ChromiumWindow;
+  assert.equal(reviewWin.bridgeSpec, null, "the review window has no bridge");
+  const review = await shell.pageOf(reviewWin);
+  await review.waitForFunction(() => !!document.getElementById("apply"));
+  assert.equal(new URL(review.url()).origin, `http://127.0.0.1:${first.port}`);
+  const uiKeys = (await review.content()).match(/\b[0-9a-f]{48}\b/g) ?? [];
+  assert.ok(uiKeys.length > 0, "the review page carries its UI key");
+  await review.screenshot({ path: join(OUTPUT, "desktop-4-review-window.png") });
+  await review.click("#bulkAccept");
+  await review.click("#apply");
+  await review.locator("#message", { hasText: "Решения подтверждены" }).waitFor();
+  confirmed();
+  const tx = await run;
+  assert.equal(tx?.acknowledged, true);
+  await until(() => reviewWin.isDestroyed(), "the review window closed after the acknowledgement");
+  await page.waitForFunction(() => (window as any).completions.length > 0);
+  const after = await lanStatus();
+  assert.deepEqual(await page.evaluate(() => (window as any).completions), [{ status: "acknowledged", transactionId: tx!.transactionId }]);
+  const rotated = parsePairing(after.pairingPayload).token;
+  assert.notEqual(rotated, pairing.token);
+  assert.equal(rotated, ctx.vnextEngine.r1Data({ recovery: true }).store.pairing().token);
+  await page.screenshot({ path: join(OUTPUT, "desktop-5-main-after-sync.png") });
+
+  // The next review's loopback page goes away: the Russian fallback, and its retry works.
+  phone.pair(after.pairingPayload);
+  phone.library = { ...phone.library, classes: [...phone.library.classes, classRow({ uid: classId(78), name: "Второй кружок" })] };
+  await phone.run({ until: "preview" });
+  await until(() => ctx.review.reviewWindow() !== null, "the second review window", 30_000);
+  const reviewWin2 = ctx.review.reviewWindow() as ChromiumWindow;
+  const review2 = await shell.pageOf(reviewWin2);
+  await review2.waitForFunction(() => !!document.getElementById("apply"));
+  await ctx.lan.closeLanServer();
+  void reviewWin2.reloadIgnoringCache().catch(() => {});
+  await review2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
+  assert.equal(await review2.textContent("h1"), "Окно синхронизации временно недоступно");
+  await review2.screenshot({ path: join(OUTPUT, "desktop-6-review-fallback.png") });
+  assert.equal(await ctx.lan.startLanServer(), true);
+  await review2.click("#retry");
+  await review2.waitForFunction(() => !!document.getElementById("apply"));
+  uiKeys.push(...((await review2.content()).match(/\b[0-9a-f]{48}\b/g) ?? []));
+
+  // What the user-data folder holds after the run, read before the window goes.
+  const sealed = JSON.parse(shell.safeStorage.decryptString(readFileSync(join(lab.userData, SESSION_FILE))));
+  const secrets: Array<[string, string]> = [
+    ["password", TEST_PASSWORD],
+    ["access token", sealed.access_token],
+    ["refresh token", sealed.refresh_token],
+    ...uiKeys.map((k): [string, string] => ["UI key", k]),
+  ];
+
+  // Closing the window runs the exit handshake; the test answers for the main page.
+  await page.evaluate(() => {
+    const q = (window as any).quelmir;
+    q.onExitSyncRequestV15((request: { lastSyncAt: unknown }) => {
+      (window as any).exitRequests = ((window as any).exitRequests ?? 0) + 1;
+      q.exitSyncChoiceV15("exit");
+    });
+  });
+  const closed = new Promise<void>((resolve) => win.on("closed", resolve));
+  void page.close({ runBeforeUnload: true }).catch(() => {});
+  await closed;
+  assert.equal(ctx.mainWindow, null);
+  assert.equal(exitState(win).approved, true, "the window closed by the page's answer, not around it");
+
+  const files = filesUnder(lab.userData);
+  for (const file of files) {
+    const text = readFileSync(file).toString("latin1");
+    for (const [what, secret] of secrets) assert.ok(!text.includes(secret), `${what} in ${file}`);
+    // The pairing tokens live only in the sync folder's store.
+    if (!file.includes(`${join(lab.userData, "vnext")}/`)) {
+      for (const token of [pairing.token, rotated]) assert.ok(!text.includes(token), `a pairing token in ${file}`);
+    }
+  }
+  const diag = readFileSync(join(lab.userData, DIAG_FILE), "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, string>);
+  const allowed = new Set(["at", "event", ...DIAG_KEYS]);
+  for (const line of diag) {
+    for (const [key, value] of Object.entries(line)) {
+      assert.ok(allowed.has(key), `diagnostics key ${key}`);
+      assert.ok(value.length <= 160 || key === "at", `diagnostics value of ${key}`);
+    }
+  }
+  assert.ok(diag.some((l) => l.event === "BOOT") && diag.some((l) => l.event === "MAIN_CREATED") && diag.some((l) => l.event === "REVIEW_CREATED"));
+});
