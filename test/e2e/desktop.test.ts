@@ -147,7 +147,7 @@ test("the desktop application: sign-in, second start, approval lost and regained
   const review = await shell.pageOf(reviewWin);
   await review.waitForFunction(() => !!document.getElementById("apply"));
   assert.equal(new URL(review.url()).origin, `http://127.0.0.1:${first.port}`);
-  const uiKeys = (await review.content()).match(/\b[0-9a-f]{48}\b/g) ?? [];
+  const uiKeys: string[] = [...((await review.content()).match(/\b[0-9a-f]{48}\b/g) ?? [])];
   assert.ok(uiKeys.length > 0, "the review page carries its UI key");
   await review.screenshot({ path: join(OUTPUT, "desktop-4-review-window.png") });
   await review.click("#bulkAccept");
