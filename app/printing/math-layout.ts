@@ -250,93 +250,128 @@ export function questionMathWords(raw: unknown): Word[] {
 }
 
 // ---------------------------------------------------------------- measuring
+// Boxes are small classes, not closures: the size search makes a great many of them.
 
-const noDraw = (): void => {};
+class TextBox implements MeasuredBox {
+  readonly width: number;
+  readonly above: number;
+  readonly below: number;
+  constructor(private readonly font: LayoutFont, private readonly text: string, private readonly size: number) {
+    this.width = font.widthOfTextAtSize(text, size);
+    this.above = font.ascentAtSize(size);
+    this.below = Math.max(0, font.heightAtSize(size) - this.above);
+  }
+  draw(page: PDFPage, x: number, y: number, color: Color): void {
+    this.font.drawRun(page, this.text, x, y, this.size, color);
+  }
+}
+
+class RowBox implements MeasuredBox {
+  readonly width: number;
+  readonly above: number;
+  readonly below: number;
+  constructor(private readonly items: readonly MeasuredBox[]) {
+    let width = 0;
+    let above = 0;
+    let below = 0;
+    for (const b of items) {
+      width += b.width;
+      if (b.above > above) above = b.above;
+      if (b.below > below) below = b.below;
+    }
+    this.width = width;
+    this.above = above;
+    this.below = below;
+  }
+  draw(page: PDFPage, x: number, y: number, color: Color): void {
+    let cx = x;
+    for (const b of this.items) {
+      b.draw(page, cx, y, color);
+      cx += b.width;
+    }
+  }
+}
+
+class FractionBox implements MeasuredBox {
+  readonly width: number;
+  readonly above: number;
+  readonly below: number;
+  private readonly axis: number;
+  private readonly bar: number;
+  private readonly numBase: number;
+  private readonly denBase: number;
+  constructor(private readonly num: MeasuredBox, private readonly den: MeasuredBox, size: number) {
+    this.width = Math.max(num.width, den.width) + 0.22 * size;
+    this.axis = 0.27 * size;
+    this.bar = 0.052 * size;
+    const gap = 0.1 * size + this.bar / 2;
+    this.numBase = this.axis + gap + num.below;
+    this.denBase = this.axis - gap - den.above;
+    this.above = this.numBase + num.above;
+    this.below = Math.max(0, den.below - this.denBase);
+  }
+  draw(page: PDFPage, x: number, y: number, color: Color): void {
+    this.num.draw(page, x + (this.width - this.num.width) / 2, y + this.numBase, color);
+    page.drawRectangle({ x, y: y + this.axis - this.bar / 2, width: this.width, height: this.bar, color });
+    this.den.draw(page, x + (this.width - this.den.width) / 2, y + this.denBase, color);
+  }
+}
+
+class PowerBox implements MeasuredBox {
+  readonly width: number;
+  readonly above: number;
+  readonly below: number;
+  private readonly rise: number;
+  constructor(private readonly base: MeasuredBox, private readonly exp: MeasuredBox, size: number) {
+    this.rise = Math.max(0.4 * size, 0.65 * base.above) + exp.below;
+    this.width = base.width + exp.width;
+    this.above = Math.max(base.above, this.rise + exp.above);
+    this.below = base.below;
+  }
+  draw(page: PDFPage, x: number, y: number, color: Color): void {
+    this.base.draw(page, x, y, color);
+    this.exp.draw(page, x + this.base.width, y + this.rise, color);
+  }
+}
+
+class EmptyBox implements MeasuredBox {
+  readonly above = 0;
+  readonly below = 0;
+  constructor(readonly width: number) {}
+  draw(): void {}
+}
 
 export function questionTextBox(font: LayoutFont, text: string, size: number): MeasuredBox {
-  const above = font.ascentAtSize(size);
-  return {
-    width: font.widthOfTextAtSize(text, size),
-    above,
-    below: Math.max(0, font.heightAtSize(size) - above),
-    draw: (page, x, y, color) => font.drawRun(page, text, x, y, size, color),
-  };
+  return new TextBox(font, text, size);
 }
 
 export function questionRowBox(items: readonly MeasuredBox[]): MeasuredBox {
-  let width = 0;
-  let above = 0;
-  let below = 0;
-  for (const b of items) {
-    width += b.width;
-    above = Math.max(above, b.above);
-    below = Math.max(below, b.below);
-  }
-  return {
-    width,
-    above,
-    below,
-    draw: (page, x, y, color) => {
-      let cx = x;
-      for (const b of items) {
-        b.draw(page, cx, y, color);
-        cx += b.width;
-      }
-    },
-  };
+  return new RowBox(items);
 }
 
 function piecesRow(font: LayoutFont, pieces: readonly Piece[], size: number): MeasuredBox {
-  return questionRowBox(pieces.map((p) => questionMathBox(font, p, size)));
+  return new RowBox(pieces.map((p) => questionMathBox(font, p, size)));
 }
 
 export function questionMathBox(font: LayoutFont, value: Piece, size: number): MeasuredBox {
-  if (typeof value === "string") return questionTextBox(font, value, size);
+  if (typeof value === "string") return new TextBox(font, value, size);
   if (value.kind === "fraction") {
-    const num = piecesRow(font, value.numerator, 0.62 * size);
-    const den = piecesRow(font, value.denominator, 0.62 * size);
-    const width = Math.max(num.width, den.width) + 0.22 * size;
-    const axis = 0.27 * size;
-    const t = 0.052 * size;
-    const gap = 0.1 * size + t / 2;
-    const numBase = axis + gap + num.below;
-    const denBase = axis - gap - den.above;
-    return {
-      width,
-      above: numBase + num.above,
-      below: Math.max(0, den.below - denBase),
-      draw: (page, x, y, color) => {
-        num.draw(page, x + (width - num.width) / 2, y + numBase, color);
-        page.drawRectangle({ x, y: y + axis - t / 2, width, height: t, color });
-        den.draw(page, x + (width - den.width) / 2, y + denBase, color);
-      },
-    };
+    return new FractionBox(piecesRow(font, value.numerator, 0.62 * size), piecesRow(font, value.denominator, 0.62 * size), size);
   }
   if (value.kind === "power") {
-    const base = piecesRow(font, value.base, size);
-    const exp = piecesRow(font, value.exponent, 0.62 * size);
-    const rise = Math.max(0.4 * size, 0.65 * base.above) + exp.below;
-    return {
-      width: base.width + exp.width,
-      above: Math.max(base.above, rise + exp.above),
-      below: base.below,
-      draw: (page, x, y, color) => {
-        base.draw(page, x, y, color);
-        exp.draw(page, x + base.width, y + rise, color);
-      },
-    };
+    return new PowerBox(piecesRow(font, value.base, size), piecesRow(font, value.exponent, 0.62 * size), size);
   }
-  return questionRowBox([
-    questionTextBox(font, value.opening, size),
+  return new RowBox([
+    new TextBox(font, value.opening, size),
     ...value.parts.map((p) => questionMathBox(font, p, size)),
-    questionTextBox(font, value.closing, size),
+    new TextBox(font, value.closing, size),
   ]);
 }
 
 // ---------------------------------------------------------------- wrapping
 
 function emptyBox(width: number): MeasuredBox {
-  return { width, above: 0, below: 0, draw: noDraw };
+  return new EmptyBox(width);
 }
 
 /** Rows of a labelled text at a size within a width (hanging indent after the label), or null. */
