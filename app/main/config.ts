@@ -72,7 +72,7 @@ function smokeFolder(env: NodeJS.ProcessEnv): { smoke: boolean; folder?: string 
 /** Folder names in the application-data folder, first matching row winning. */
 function tableFolder(environment: unknown, channel: unknown): string | null {
   if (environment === "production" && channel === "candidate033") return "quelmir-desktop-033-candidate";
-  if (environment === "lab") return RELEASE_CHANNELS.includes(channel as never) ? "QUELMIR_STAGE26_LAB_ISOLATED" : null;
+  if (environment === "lab") return "QUELMIR_STAGE26_LAB_ISOLATED";
   if (environment !== "production") return null;
   if (channel === "canary") return "QUELMIR_V31_PRODUCTION_R10_ISOLATED";
   if (channel === "pilot") return "QUELMIR_DESKTOP_V31_PRODUCTION";
