@@ -59,7 +59,7 @@ describe("configuration and admission", () => {
     }
     assert.ok(Object.isFrozen(gate));
     assert.throws(() => {
-      (gate as { fullAccess: unknown }).fullAccess = () => true;
+      gate.fullAccess = () => true;
     }, TypeError);
   });
 

@@ -74,7 +74,7 @@ describe("planPhoneResults", () => {
     // Nothing goes to the phone, the inputs are untouched, and the targets are copies.
     assert.deepEqual([pc, phone], before);
     assert.notEqual(out.targetAndroid, phone);
-    assert.notEqual((out.targetPc.results as unknown[])[0], phone.results[0]);
+    assert.notEqual(out.targetPc.results[0], phone.results[0]);
   });
 
   test("a difference in volatile fields alone still needs a replacement", () => {

@@ -31,7 +31,7 @@ interface View {
 
 /** What the footer, the bulk bar and the table show. */
 function view(page: Page): Promise<View> {
-  return page.evaluate(VIEW) as Promise<View>;
+  return page.evaluate(VIEW);
 }
 
 function row(page: Page, label: string) {

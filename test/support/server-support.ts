@@ -82,7 +82,7 @@ export interface Ask {
 /** One request on a fresh connection; a non-text body is sent as JSON. */
 export function ask(port: number, a: Ask): Promise<Reply> {
   const payload = a.body === undefined ? undefined
-    : typeof a.body === "string" || Buffer.isBuffer(a.body) ? Buffer.from(a.body as string | Buffer)
+    : typeof a.body === "string" || Buffer.isBuffer(a.body) ? Buffer.from(a.body)
       : Buffer.from(JSON.stringify(a.body), "utf8");
   const headers: Record<string, string | number> = { ...(a.headers ?? {}) };
   if (payload !== undefined && !a.chunked && headers["Content-Length"] === undefined) headers["Content-Length"] = payload.length;

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fc from "fast-check";
 import {
   core, fullHash, semanticHash, validatedCore, aux, auxOfNormal, permit, resultsUnchanged, remapPc, uid, canon,
-  freezeJson, normalHashes, H, type R1Normal,
+  freezeJson, normalHashes, H,
   INT32_MIN, INT32_MAX, PROFILE_MAX_BYTES, TEST_QR_TEMPLATE, schemas,
   type R1Core, type R1Permit,
 } from "./index.ts";
@@ -12,19 +12,7 @@ import {
   r1Core, r1Aux, r1Permit, testRow, classRow, studentRow, resultRow, photoEntry, availablePhoto,
   sheetProfile, r1Id, resultUidOf, codeOf, CLASS_UID, STUDENT_UID, TEST_UID, RESULT_UID, T0,
 } from "../../../test/support/r1-builders.ts";
-
-type Case<T> = [name: string, change: (value: T) => void, code: string];
-
-/** Runs `check` on a fresh fixture changed by one thing, for every row of the table. */
-function table<T>(fixture: () => T, check: (value: T) => unknown, cases: Case<T>[]): void {
-  for (const [name, change, expected] of cases) {
-    test(name, () => {
-      const value = fixture();
-      change(value);
-      assert.equal(codeOf(() => check(value)), expected);
-    });
-  }
-}
+import { refusalTable } from "../../../test/support/case-table.ts";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
@@ -65,7 +53,7 @@ describe("column lists", () => {
 });
 
 describe("core refusals", () => {
-  table<any>(full, core, [
+  refusalTable<any>(full, core, [
     ["extra bundle member", (b) => { b.updatedAt = "x"; }, "EXACT_FIELDS_REQUIRED"],
     ["missing bundle member", (b) => { delete b.results; }, "EXACT_FIELDS_REQUIRED"],
     ["schemaVersion 4", (b) => { b.schemaVersion = 4; }, "SCHEMA"],
@@ -98,7 +86,7 @@ describe("core refusals", () => {
   ]);
 
   // The first failing check decides the code.
-  table<any>(full, core, [
+  refusalTable<any>(full, core, [
     ["rows are checked before any link", (b) => { b.tests[0].classUid = r1Id("class", 9); b.results[0].syncUid = "x"; }, "DUPLICATE_OR_INVALID_ID"],
     ["collections in tests, classes, students, results order", (b) => { b.results = {}; b.tests[0].extra = 1; }, "EXACT_FIELDS_REQUIRED"],
     ["a row finishes before the next", (b) => { b.classes[0].uid = "x"; b.classes.push({ ...classRow({ uid: r1Id("class", 2) }), name: 1.5 }); }, "DUPLICATE_OR_INVALID_ID"],
@@ -233,7 +221,7 @@ describe("normal forms and digests remembered for frozen libraries", () => {
   }
 
   test("the digests of a normal form that can change follow its edits", () => {
-    const normal = core(full()) as R1Normal;
+    const normal = core(full());
     const before = normalHashes(normal);
     normal.classes[0].name = "7В";
     const after = normalHashes(normal);
@@ -304,7 +292,7 @@ describe("validatedCore", () => {
   const setTest = (over: Record<string, unknown>) => (b: any) => Object.assign(b.tests[0], over);
   const setResult = (over: Record<string, unknown>) => (b: any) => Object.assign(b.results[0], over);
 
-  table<any>(full, validatedCore, [
+  refusalTable<any>(full, validatedCore, [
     ["valid library", () => {}, "OK"],
     ["questionCount as text", setTest({ questionCount: "2" }), "FIELD_TYPE_tests_questionCount"],
     ["questionCount INT32_MAX + 1", setTest({ questionCount: INT32_MAX + 1 }), "FIELD_TYPE_tests_questionCount"],
@@ -338,7 +326,7 @@ describe("validatedCore", () => {
     ["plain id as result id", setResult({ syncUid: "result-0000000001" }), "RESULT_ID_UNSUPPORTED"],
   ]);
 
-  table<any>(full, validatedCore, [
+  refusalTable<any>(full, validatedCore, [
     ["structure first", (b) => { b.tests[0].questionCount = "x"; b.students[0].classUid = ""; }, "STUDENT_CLASS_REQUIRED"],
     ["required texts before nullable texts", setResult({ studentName: 5, testName: null }), "FIELD_TYPE_results_testName"],
     ["nullable texts before required ints", setResult({ percent: "x", subject: 5 }), "FIELD_TYPE_results_subject"],
@@ -388,7 +376,7 @@ describe("aux", () => {
     assert.deepEqual(a, before);
   });
 
-  table<Pair>(pair, check, [
+  refusalTable<Pair>(pair, check, [
     ["valid export", () => {}, "OK"],
     ["extra member", (p) => { p.a.extra = 1; }, "EXACT_FIELDS_REQUIRED"],
     ["not an object", (p) => { p.a = [p.a]; }, "OBJECT_REQUIRED"],
@@ -461,7 +449,7 @@ describe("aux", () => {
 
 describe("permit", () => {
   const set = (over: Record<string, unknown>) => (p: any) => Object.assign(p, over);
-  table<any>(r1Permit, permit, [
+  refusalTable<any>(r1Permit, permit, [
     ["valid permit", () => {}, "OK"],
     ["client id that is not an id", set({ clientId: "x" }), "OK"],
     ["member too many", set({ signature: "x" }), "EXACT_FIELDS_REQUIRED"],
@@ -486,7 +474,7 @@ describe("permit", () => {
 describe("resultsUnchanged", () => {
   const two = () => r1Core({ results: [resultRow(), resultRow({ syncUid: resultUidOf(2), grade: 5 })] });
   type Pair = { before: any; after: any };
-  table<Pair>(() => ({ before: two(), after: two() }), ({ before, after }) => resultsUnchanged(before, after), [
+  refusalTable<Pair>(() => ({ before: two(), after: two() }), ({ before, after }) => resultsUnchanged(before, after), [
     ["same results", () => {}, "OK"],
     ["same results in another order", (p) => { p.after.results.reverse(); }, "OK"],
     ["a result's student link cleared", (p) => { p.after.results[0].studentUid = null; }, "PHONE_RESULTS_CHANGED"],

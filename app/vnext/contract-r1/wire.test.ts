@@ -93,7 +93,7 @@ describe("parseWire accepts", () => {
     const v = parseWire('{"z":1,"__proto__":{"polluted":true},"a":2}') as Record<string, unknown>;
     assert.deepEqual(Object.keys(v), ["z", "__proto__", "a"]);
     assert.equal(Object.getPrototypeOf(v), Object.prototype);
-    assert.equal((v as { polluted?: boolean }).polluted, undefined);
+    assert.equal(v.polluted, undefined);
     assert.deepEqual(Object.getOwnPropertyDescriptor(v, "__proto__")?.value, { polluted: true });
     assert.equal(code(() => parseWire('{"__proto__":1,"__proto__":2}')), "DUPLICATE_JSON_KEY");
   });

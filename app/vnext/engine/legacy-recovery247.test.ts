@@ -109,9 +109,9 @@ describe("approveRecovery247", () => {
     t.after(f.cleanup);
     const engine = new LabEngine(f.dir, { ...MAIN_ENGINE_OPTIONS, allowRecovery247: true });
     const before = snapshotFolder(f.dir);
-    for (const args of [[], [PRODUCTION_PROFILE.transactionId, PRODUCTION_PROFILE.targetHash, true], [null, null, null]] as unknown[][]) {
+    for (const args of [[], [PRODUCTION_PROFILE.transactionId, PRODUCTION_PROFILE.targetHash, true], [null, null, null]]) {
       assert.throws(
-        () => (engine.approveRecovery247 as (...a: unknown[]) => unknown)(...args),
+        () => engine.approveRecovery247(...args),
         (err: { code?: string; message?: string }) => err.code === "IDENTITY_READ_ONLY_COMMIT_NO" && err.message === "IDENTITY_READ_ONLY_COMMIT_NO",
       );
     }

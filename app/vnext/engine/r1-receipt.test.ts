@@ -11,6 +11,7 @@ import {
   T0, availablePhoto, classRow, codeOf, r1Aux, r1Core, resultRow, resultUidOf, sheetProfile,
 } from "../../../test/support/r1-builders.ts";
 import { jpeg, permitAndApply, r1Flow, receiptOf, type FlowInit, type R1Flow } from "../../../test/support/r1-commit-support.ts";
+import { table } from "../../../test/support/case-table.ts";
 import { INJECTED, faultHook, leftovers } from "../../../test/support/r1-store-support.ts";
 
 const ALIASES = { mappings: [{ type: "classes", from: "class-00000000009", to: "class-00000000001" }], distinct: [] };
@@ -63,8 +64,8 @@ describe("publication sources", () => {
     ["final reformatted", null, JSON.stringify(ALIASES, null, 1), "PUBLICATION_SOURCE_CHANGED"],
   ];
 
-  test("a live file passes only unchanged, still absent, or already final", () => {
-    for (const [label, before, after, code] of cases) {
+  describe("a live file passes only unchanged, still absent, or already final", () => {
+    table(cases, (_label, before, after, code) => {
       const f = makeR1Folder();
       try {
         const file = join(f.dir, "aliases.json");
@@ -73,11 +74,11 @@ describe("publication sources", () => {
         const backup = r1Backup(f.engine, tx, { create: true });
         rmSync(file, { force: true });
         if (after !== null) writeFileSync(file, after);
-        assert.equal(codeOf(() => r1ValidatePublication(f.engine, tx, backup)), code, label);
+        assert.equal(codeOf(() => r1ValidatePublication(f.engine, tx, backup)), code);
       } finally {
         f.cleanup();
       }
-    }
+    });
   });
 
   test("the photo, the published aux and the profile follow the same rule", (t) => {
@@ -288,7 +289,7 @@ describe("receipt and publication", () => {
     }],
     ["the library edited", "PC_CHANGED_AFTER_PERMIT", (a) => atomic(a.f.engine.pcFile, r1Core({ classes: [classRow({ name: "9В" })] })), null],
     ["the baseline moved on", "BASELINE_REVISION_CHANGED", (a) => {
-      const base = baselineOf(a) as Record<string, unknown>;
+      const base = baselineOf(a);
       atomic(a.f.engine.baseFile, { ...base, revision: 7 });
     }, null],
   ];

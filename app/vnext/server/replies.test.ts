@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, request } from "node:http";
+import { createServer, request, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { sendJSON } from "./replies.ts";
 
@@ -22,23 +22,34 @@ function get(port: number): Promise<number | "reset"> {
   });
 }
 
+/** Resolves once the server's side of the reply has closed: both events a callback could run on are past. */
+function closedOn(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => res.once("close", () => resolve()));
+}
+
 test("the after-reply callback runs once when the reply is written", async () => {
   let calls = 0;
-  const srv = await serveOnce((_req, res) => sendJSON(res, 200, { ok: true }, () => calls++));
+  let closed!: Promise<void>;
+  const srv = await serveOnce((_req, res) => {
+    closed = closedOn(res);
+    sendJSON(res, 200, { ok: true }, () => calls++);
+  });
   try {
     assert.equal(await get(srv.port), 200);
-    await new Promise((r) => setTimeout(r, 20));
+    await closed;
     assert.equal(calls, 1);
   } finally {
     await srv.close();
   }
 });
 
-test("the after-reply callback still runs when the connection is gone before the reply", async () => {
+test("the after-reply callback still runs when the connection is gone before the reply", { timeout: 10_000 }, async () => {
   let calls = 0;
   let ran!: () => void;
   const done = new Promise<void>((resolve) => (ran = resolve));
+  let closed!: Promise<void>;
   const srv = await serveOnce((_req, res) => {
+    closed = closedOn(res);
     res.socket?.destroy();
     sendJSON(res, 200, { status: "acknowledged" }, () => {
       calls++;
@@ -47,12 +58,9 @@ test("the after-reply callback still runs when the connection is gone before the
   });
   try {
     assert.equal(await get(srv.port), "reset");
-    const outcome = await Promise.race([
-      done.then(() => "ran"),
-      new Promise((r) => setTimeout(() => r("not run"), 2000).unref()),
-    ]);
-    assert.equal(outcome, "ran");
-    await new Promise((r) => setTimeout(r, 20));
+    // A callback that never runs fails the test by its time limit.
+    await done;
+    await closed;
     assert.equal(calls, 1);
   } finally {
     await srv.close();

@@ -71,7 +71,7 @@ describe("creation", () => {
       ["not approved, gate closed", { isApproved: () => false, accessGate: gate({ mayListen: false }) }, "AUTH_REQUIRED"],
     ];
     for (const [name, over, code] of cases) {
-      await assert.rejects(createVNextServer({ ...ok, ...over } as VNextServerOptions), (err: NodeJS.ErrnoException) => {
+      await assert.rejects(createVNextServer({ ...ok, ...over }), (err: NodeJS.ErrnoException) => {
         assert.equal(err.message, code, name);
         assert.equal(err.code, undefined, name);
         return true;

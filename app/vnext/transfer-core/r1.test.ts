@@ -10,6 +10,7 @@ import {
 import {
   lib, scenario, publish, decide, keyOf, classId, testId, studentId, type Scenario,
 } from "../../../test/support/r1-scenarios.ts";
+import { table } from "../../../test/support/case-table.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CLIENT = "phone-client-00000001";
@@ -33,7 +34,7 @@ function row(bundle: R1Core, type: "classes" | "tests" | "students", id: string)
 }
 
 function uids(bundle: R1Core, type: "classes" | "tests" | "students"): string[] {
-  return (bundle[type] as Array<{ uid: string }>).map((r) => r.uid);
+  return bundle[type].map((r) => r.uid);
 }
 
 const C1 = classId(1);
@@ -242,7 +243,7 @@ describe("r1Changes", () => {
     assert.deepEqual(Object.keys(analysis), ["changes", "virtualPc", "baseHash", "pcHash", "androidHash", "pcFullHash", "androidFullHash", "auxHash", "auxContentHash"]);
   });
 
-  test("refusals of the inputs", () => {
+  describe("refusals of the inputs", () => {
     const sc = scenario(base, base, base);
     const phoneWithResult = lib({ ...base, results: [resultRow({ testUid: T1, studentUid: S1, classUid: C1 })] });
     const cases: Array<[string, () => unknown, string]> = [
@@ -253,7 +254,9 @@ describe("r1Changes", () => {
       ["stored mappings that join one uid twice", () => changesOf(sc, { mappings: [{ type: "classes", from: "class-gone-0001", to: C1 }, { type: "classes", from: "class-gone-0002", to: C1 }] }), "ALIAS_NOT_ONE_TO_ONE"],
       ["a stored mapping of another type", () => changesOf(sc, { mappings: [{ type: "results", from: C1, to: C2 }] }), "ALIAS_TYPE"],
     ];
-    for (const [name, run, code] of cases) assert.throws(run, { message: code }, name);
+    table(cases, (_name, run, code) => {
+      assert.throws(run, { message: code });
+    });
   });
 });
 
