@@ -160,11 +160,6 @@ export class Face {
 }
 
 const faces = new Map<string, { stamp: string; face: Face }>();
-const byBytes = new WeakMap<Uint8Array, FkFont>();
-
-function parsedFor(bytes: Uint8Array): FkFont | undefined {
-  return byBytes.get(bytes);
-}
 
 /** The parsed face of a font file; parsed again only when the file changed. */
 export function faceOf(path: string): Face {
@@ -174,7 +169,6 @@ export function faceOf(path: string): Face {
   if (hit !== undefined && hit.stamp === stamp) return hit.face;
   const face = new Face(path, readFileSync(path));
   faces.set(path, { stamp, face });
-  byBytes.set(face.bytes, face.font);
   return face;
 }
 
@@ -381,8 +375,9 @@ export interface PrintFonts {
  * (regular first), fallbacks when `prepare` finds a text that needs them.
  */
 export async function embedPrintFonts(doc: PDFDocument, sources: FontSources = defaultFontSources()): Promise<PrintFonts> {
-  // The writer parses every embedded font again; hand it the faces already parsed for measuring.
-  doc.registerFontkit({ create: (bytes: Uint8Array) => parsedFor(bytes) ?? fontkit.create(bytes) } as unknown as typeof fontkit);
+  // The writer parses each font it embeds itself: a parsed font shared between documents
+  // loses glyphs from the later documents' subsets.
+  doc.registerFontkit(fontkit);
   const make = async (style: FontStyle): Promise<PrintFont> => {
     const primary = primaryFontPath(style, sources);
     if (primary === null) throw new Error("Windows font not found");
