@@ -2,7 +2,8 @@
 // order their requests are registered.
 import { lanPlugin } from "./lan-plugin.ts";
 import { libraryPlugin } from "./library/index.ts";
+import { printPlugin } from "./print-plugin.ts";
 import { transferPlugin } from "./transfer/plugin.ts";
 import type { MainPlugin } from "./startup.ts";
 
-export const MAIN_PLUGINS: MainPlugin[] = [transferPlugin, libraryPlugin, lanPlugin()];
+export const MAIN_PLUGINS: MainPlugin[] = [transferPlugin, libraryPlugin, lanPlugin(), printPlugin];
