@@ -65,3 +65,15 @@ test("a tick while one runs is skipped", async (t) => {
   await Promise.all([app!.approvalTimer.tick(), app!.approvalTimer.tick()]);
   assert.equal(lab.service.requests.slice(asked).filter((r) => r.route === "account").length, 1);
 });
+
+test("an approval lost before the first tick after a sign-in still locks the window", async (t) => {
+  const lab = await desktopLab(t);
+  const { app } = await lab.start();
+  await app!.ready;
+  app!.approvalTimer.start(3_600_000); // started while signed out, as at start-up
+  await mainWindowOf(app!).page.invoke("auth:login", { email: TEST_EMAIL, password: TEST_PASSWORD });
+  lab.service.revokeSessions(TEST_EMAIL);
+  lab.clock.advance(31_000);
+  await app!.approvalTimer.tick();
+  assert.equal(shownPage(app!), "login");
+});

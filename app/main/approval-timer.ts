@@ -24,7 +24,11 @@ export function createApprovalTimer(ctx: MainContext): ApprovalTimer {
     busy = true;
     try {
       const ok = await ctx.auth.freshCheck();
-      if (wasInside && !ok) {
+      const shown = alive(ctx.mainWindow);
+      // A main page shown since a sign-in after the last tick counts as inside too: without it, an
+      // approval lost before the next tick would leave the main page up for good.
+      const onMainPage = shown !== null && ctx.pages !== null && !showsLoginPage(ctx, shown) && shown.getURL() !== "";
+      if (!ok && (wasInside || onMainPage)) {
         ctx.say("ACCOUNT_APPROVAL_LOST the account is no longer approved for this PC: the sign-in page is shown");
         await v31LockToLogin(ctx);
       }

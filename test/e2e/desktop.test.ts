@@ -206,6 +206,41 @@ test("the desktop application: sign-in, second start, approval lost and regained
   assert.equal(ctx.mainWindow, null);
   assert.equal(exitState(win).approved, true, "the window closed by the page's answer, not around it");
 
+  // The last window closed ends the application; started again, the saved sign-in opens the main
+  // page, and the review that waits from before is shown again.
+  await until(() => (shell as unknown as { hasEnded: boolean }).hasEnded, "the application ended with its last window");
+  const shell2 = new ChromiumShell({
+    headless: true,
+    paths: { app: ROOT, appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
+    keyFile: join(shellRoot, "keys", "k"),
+    runtimeDir,
+    profileRoot: shellRoot,
+  });
+  const app2 = await startMain({
+    shell: shell2,
+    config: { ...lab.config },
+    env: { QUELMIR_USER_DATA: lab.userData },
+    say: (line) => void lab.lines.push(line),
+    now: lab.clock.now,
+    timers: false,
+    headless: true,
+    plugins: [libraryPlugin, lanPlugin({ networkInterfaces: () => ({ Ethernet: [nic("192.168.50.7")] }) })],
+  });
+  assert.ok(app2 !== null);
+  t.after(async () => {
+    app2.stop();
+    for (const w of shell2.getAllWindows()) await w.forceClose();
+    await shell2.app.quit().catch(() => {});
+  });
+  await app2.ready;
+  const win2 = app2.ctx.mainWindow as ChromiumWindow;
+  await until(() => win2.getURL().endsWith("/index.html"), "the main page from the saved sign-in");
+  await until(() => app2.ctx.review.reviewWindow() !== null, "the waiting review shown again after the restart", 30_000);
+  const review3 = await shell2.pageOf(app2.ctx.review.reviewWindow() as ChromiumWindow);
+  await review3.waitForFunction(() => !!document.getElementById("apply"));
+  for (const k of (await review3.content()).match(/\b[0-9a-f]{48}\b/g) ?? []) secrets.push(["UI key", k]);
+  await review3.screenshot({ path: join(OUTPUT, "desktop-7-review-after-restart.png") });
+
   const files = filesUnder(lab.userData);
   for (const file of files) {
     const text = readFileSync(file).toString("latin1");
