@@ -106,10 +106,14 @@ export function shaBytes(bytes: Uint8Array | string): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-// JSON data frozen throughout by `freezeJson`. Such a value can never change,
-// so what is computed from it (a digest, a normal form) can be remembered for
-// it. An object merely frozen by someone else is not in here: its members may
-// still change.
+// The sharing rule, the one rule of the speed layer (the store's record cache
+// and paged writer, its shared views, the memo tables of digests and normal
+// forms). What the store's `view`, the engine's `r1Tx` and the record cache
+// hand out is JSON data frozen throughout by `freezeJson` and shared between
+// callers, never copied. So nothing changes it; every step copies what it
+// hands out or goes on changing (`jsonCopy`); and what is computed from it (a
+// digest, a normal form) is remembered for it here and beside `core`. An object
+// merely frozen by someone else is not in this set: its members may still change.
 const deeplyFrozen = new WeakSet<object>();
 
 /**

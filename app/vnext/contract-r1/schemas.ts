@@ -254,8 +254,8 @@ function normalRow(row: Record<string, unknown>): R1Row {
   return out;
 }
 
-// Normal forms of bundles frozen by `freezeJson`, themselves frozen: such a
-// bundle cannot change, so its normal form is made once.
+// Normal forms of bundles frozen by `freezeJson`, themselves frozen: made once
+// (the sharing rule, beside `freezeJson`).
 const normals = new WeakMap<object, R1Normal>();
 
 /** Structure and normal form of a bundle; `format` and `schemaVersion` are tested, then dropped. */

@@ -51,9 +51,9 @@ export function r1Store(engine: LabEngine): R1TransactionStore {
 }
 
 /**
- * The stored transaction, read-only: the store's own frozen record, shared
- * rather than copied, so a step copies whatever part of it it hands out. The
- * store refuses anything but a version-4 UUID with "TRANSACTION_ID_INVALID".
+ * The stored transaction as the store's `view` shares it (the sharing rule,
+ * beside `freezeJson`). The store refuses anything but a version-4 UUID with
+ * "TRANSACTION_ID_INVALID".
  */
 export function r1Tx(engine: LabEngine, transactionId: string): R1Transaction {
   const tx = r1Store(engine).view(transactionId);

@@ -99,7 +99,7 @@ export class RecordCache {
     return jsonCopy(this.fresh(path).value);
   }
 
-  /** Like `value`, but frozen and not copied: for code that only reads it. */
+  /** Like `value`, but frozen and shared (the sharing rule, beside `freezeJson`). */
   peek(path: string): unknown {
     const held = this.held(path);
     return held !== undefined ? held : this.fresh(path).value;

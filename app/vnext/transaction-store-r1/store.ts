@@ -187,10 +187,7 @@ export class R1TransactionStore {
     return this.records.value(this.file(id)) as R1Transaction | null;
   }
 
-  /**
-   * The stored record like `get`, but frozen and shared rather than copied:
-   * for code that only reads it (and copies what it hands on).
-   */
+  /** The stored record like `get`, but frozen and shared (the sharing rule, beside `freezeJson`). */
   view(id: string): R1Transaction | null {
     return this.records.peek(this.file(id)) as R1Transaction | null;
   }
