@@ -110,7 +110,12 @@ async function main(argv: string[]): Promise<number> {
   };
   process.on("SIGINT", interrupt);
   process.on("SIGTERM", interrupt);
-  await app.ready.catch(() => {});
+  if (await app.ready.then(() => false, () => true)) {
+    // The windows could not start: nothing is left to run.
+    await (labService as Lab | null)?.service.close().catch(() => {});
+    await shell.app.releaseSingleInstanceLock().catch(() => {});
+    return 1;
+  }
   if (ctx.headless && !ctx.auth.isApproved() && ctx.mainWindow !== null) await terminalSignIn(ctx);
   return -1;
 }

@@ -306,7 +306,11 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     }
     if (!auth.isApproved() && !ctx.headless) say("ACCOUNT_SIGN_IN_REQUIRED sign in with your account on the sign-in page of the window");
   });
-  ready.catch((err: unknown) => say(`QUELMIR_START_FAILED ${errorCode(err)}: the application could not finish starting`));
+  ready.catch((err: unknown) => {
+    const code = errorCode(err);
+    const hint = code === "SHELL_BROWSER_NOT_FOUND" ? "install the Debian package chromium, or name the browser in CHROMIUM_PATH" : "the application could not finish starting";
+    say(`QUELMIR_START_FAILED ${code}: ${hint}`);
+  });
 
   shell.app.on("window-all-closed", () => {
     diagV3("ALL_WINDOWS_CLOSED");
