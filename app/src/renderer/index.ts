@@ -5,6 +5,8 @@ import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm, quelmirV29Act
 import { applyLanguage, applyStaticTranslations, currentLang, fillLanguageSelect, QUELMIR_I18N, tr, ui32Text } from "./localisation.ts";
 import { $, esc, install, ops, state, wrap } from "./page.ts";
 import { activateView, bindNavigation, loadLocalPlain, showCreateView, showTestsView, startPage, wrapLoadLocal } from "./shell.ts";
+import { installEditor } from "./editor.ts";
+import { installTestList } from "./test-list.ts";
 import { installDarkBoot, installTheme } from "./theme.ts";
 import { installVisualShell } from "./visual-shell.ts";
 
@@ -14,6 +16,9 @@ install("loadLocal", loadLocalPlain);
 fillLanguageSelect();
 bindNavigation();
 bindSiteButton();
+// The editor and the list build their views before the start sequence fills them.
+installEditor();
+installTestList();
 
 // The names the page's scripts share, also reachable from the page's own scope.
 Object.assign(window as unknown as Record<string, unknown>, {
