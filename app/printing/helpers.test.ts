@@ -109,6 +109,13 @@ describe("print validation", () => {
     assert.equal(printableTestV24({ ...good, questionCount: "3" }).questionCount, 3);
   });
 
+  it("fingerprint vectors (computed with sha256sum)", () => {
+    assert.equal(answerKeyFingerprint(3, [0, 1, 2]), "a766d7dc7e3ba1b4");
+    assert.equal(answerKeyFingerprint(30, Array.from({ length: 30 }, (_, i) => i % 5)), "5bd41d9a683a54e3");
+    assert.equal(answerKeyFingerprint(1, [0]), "c992a9ba7861b96e");
+    assert.equal(answerKeyFingerprint(2, [1, 2]), "7e7a271807fecc50");
+  });
+
   it("refuses with the first failing check's code", () => {
     const q = (over: Record<string, unknown>) => ({ ...good, questions: [{ ...(good.questions as object[])[0], ...over }, ...(good.questions as object[]).slice(1)] });
     const table: Array<[string, unknown, string]> = [

@@ -167,6 +167,55 @@ describe("printed sheets read by real readers", () => {
     });
   }
 
+  it("bubbles follow the test: rows per question, rings per option, one block, texts on their shapes", async () => {
+    // Ten questions; the first has two options, the second five, the others four.
+    const base = printTest({ uid: "grid-test" }, 10, 4);
+    const qs = base.questions as Array<{ text: string; options: string[]; correctIndex: number }>;
+    qs[0] = { ...qs[0], options: ["да", "нет"], correctIndex: 0 };
+    qs[1] = { ...qs[1], options: ["1", "2", "3", "4", "5"], correctIndex: 1 };
+    const ringAt = (png: Parameters<typeof darkness>[0], x: number, y: number, r: number) => blob(png, x - r - 2, y - r - 2, x + r + 2, y + r + 2).sum > 2 * Math.PI * r * 0.5;
+    for (const [name, profile] of [["a4", desktopFallbackSheetProfile()], ["phone", phoneProfile()]] as const) {
+      const pdf = await writePdf(`grid-${name}`, [{ test: base }], profile);
+      const [{ png }] = renderPages(pdf, 72, join(WORK, `grid-${name}-72dpi`));
+      const omr = profile.omr as Record<string, number>;
+      const col = (b: number, i: number) => (b === 0 ? omr.block1X : omr.block2X) + omr.bubbleOffset + i * omr.bubbleStep;
+      const rowY = (r: number) => omr.gridTop + r * omr.rowStep;
+      for (let q = 0; q < 15; q++) {
+        const count = q >= 10 ? 0 : q === 0 ? 2 : q === 1 ? 5 : 4;
+        for (let i = 0; i < 5; i++) assert.equal(ringAt(png, col(0, i), rowY(q), omr.bubbleRadius), i < count, `${name}: question ${q + 1}, option ${i + 1}`);
+        for (let i = 0; i < 5; i++) assert.equal(ringAt(png, col(1, i), rowY(q), omr.bubbleRadius), false, `${name}: second block row ${q + 1}`);
+      }
+      const words = bboxWords(pdf);
+      // Letters over every column of both blocks; numbers beside their rows.
+      for (const b of [0, 1]) {
+        for (let i = 0; i < 5; i++) {
+          const letter = words.find((w) => w.text === ["А", "Б", "В", "Г", "Д"][i] && Math.abs((w.xMin + w.xMax) / 2 - col(b, i)) < 1 && w.yMax < omr.gridTop);
+          assert.ok(letter, `${name}: letter ${i + 1} over block ${b + 1}`);
+        }
+      }
+      for (let q = 0; q < 10; q++) {
+        const n = words.find((w) => w.text === String(q + 1) && Math.abs(w.xMin - omr.block1X) < 0.5);
+        assert.ok(n && Math.abs((n.yMin + n.yMax) / 2 - rowY(q)) < 2, `${name}: number ${q + 1} beside its row`);
+      }
+      // A page that holds one form has no cut line.
+      const cutY = (profile.page as Record<string, number>).formHeight;
+      assert.ok(blob(png, 10, cutY - 2, 17, cutY + 2).sum < 0.05, `${name}: no cut line on a page of one form`);
+      // Without a student the compact block starts right of the personal QR's quiet zone.
+      const sq = profile.personalizedStudentQr as Record<string, number>;
+      const cls = words.find((w) => w.text.startsWith("Класс"));
+      if (name === "a4") assert.ok(cls && Math.abs(cls.xMin - Math.max(397, sq.x + sq.size + 8)) < 0.5, `${name}: compact block at 448`);
+    }
+    // A profile with one block prints bubbles for questions 1 to 15 only; the question area lists all 30.
+    const one = desktopFallbackSheetProfile() as Record<string, Record<string, unknown>>;
+    one.omr = { ...one.omr, blocks: 1 };
+    const pdf = await writePdf("grid-one-block", [{ test: longTest }], one);
+    const [{ png }] = renderPages(pdf, 72, join(WORK, "grid-one-block-72dpi"));
+    assert.ok(ringAt(png, 439, 147 + 14 * 15.8, 3.9));
+    assert.ok(!ringAt(png, 513, 147, 3.9));
+    const lines = textLines(pdf);
+    assert.ok(lines.some((l) => l.startsWith("30. ")), "question 30 is listed");
+  });
+
   it("every caption of the fourteen languages comes back as its letters", async () => {
     const rows = desktopFallbackSheetProfile() as Record<string, Record<string, unknown>>;
     // Label-and-line rows (line right of 500 stays clear of the test QR) and the QR caption.
