@@ -442,7 +442,8 @@ const STYLE = `
 #createView.hidden{display:none!important}
 #createView .panel{background:var(--surface-2);border:1px solid var(--border);border-radius:14px;padding:14px 16px}
 #createView .editor-block-title{margin:0 0 10px;font-size:14px;font-weight:650;color:var(--muted);text-transform:none}
-#createView .editor-top:empty{display:none}
+#createView .editor-top:empty,#createView .editor-top:has(> .hidden:only-child){display:none}
+#createView input[type=radio]{accent-color:var(--accent);width:16px;height:16px}
 #createView .back-to-tests{align-self:flex-start;padding:7px 14px;border-radius:10px;border:1px solid var(--border);background:var(--surface-2);color:var(--text);cursor:pointer}
 #createView .editor-toolbar-actions{display:flex;gap:10px;flex-wrap:wrap}
 #createView .ghost-btn,#createView .count-step{padding:9px 14px;border-radius:10px;border:1px solid var(--border);background:var(--surface);color:var(--text);cursor:pointer}

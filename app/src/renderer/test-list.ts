@@ -398,13 +398,13 @@ const STYLE = `
 #testsView .test-filters{display:inline-flex;gap:4px;padding:4px;border-radius:12px;background:var(--surface-2);border:1px solid var(--border)}
 #testsView .test-filter{padding:7px 14px;border-radius:9px;border:0;background:transparent;color:var(--muted);cursor:pointer}
 #testsView .test-filter.active{background:linear-gradient(135deg,var(--accent),var(--accent-2));color:#fff}
-#testsView #searchTests{flex:1 1 260px;min-width:220px}
+#testsView #searchTests{flex:1 1 100%;order:10}
 #testsView input,#testsView select{background:var(--surface-2);border:1px solid var(--border);border-radius:10px;padding:8px 11px;color:var(--text)}
-#testsView select{max-width:220px}
+#testsView select{max-width:190px}
 #testsView .ghost-btn{padding:8px 14px;border-radius:10px;border:1px solid var(--border);background:var(--surface);color:var(--text);cursor:pointer}
 #testsView .ghost-btn:hover{border-color:var(--accent)}
-#testsView .test-head,#testsView .test-row{display:grid;grid-template-columns:44px minmax(120px,1.1fr) minmax(80px,.7fr) minmax(160px,2fr) minmax(80px,.7fr) minmax(100px,.9fr) auto;gap:10px;align-items:center}
-#testsView .test-head{padding:6px 12px;font-size:12.5px;color:var(--muted);border-bottom:1px solid var(--border)}
+#testsView .test-head,#testsView .test-row{display:grid;grid-template-columns:44px minmax(120px,1.1fr) minmax(80px,.7fr) minmax(160px,2fr) minmax(80px,.7fr) minmax(100px,.9fr) 250px;gap:10px;align-items:center}
+#testsView .test-head{padding:6px 12px 6px 17px;font-size:12.5px;color:var(--muted);border-bottom:1px solid var(--border)}
 #testsView .test-list{display:flex;flex-direction:column;gap:10px;padding-top:10px}
 #testsView .subject-group{display:flex;flex-direction:column;border-radius:14px;border:1px solid var(--border);overflow:hidden;border-left-width:4px}
 #testsView .subject-group-tone-0{border-left-color:#5b8cff}
