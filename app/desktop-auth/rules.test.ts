@@ -89,3 +89,26 @@ test("diagnostics take only upper-case codes of at most 64 characters", () => {
   ];
   for (const [value, written] of cases) assert.equal(diagCode(value), written, String(value));
 });
+
+test("keys and issuers are our own: no hosted vendor's key prefixes or issuer name in the tree", async () => {
+  const { readdirSync, readFileSync, statSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const root = new URL("../..", import.meta.url).pathname;
+  // Spelled in parts, so this file does not name them itself.
+  const foreign = [["sb", "_secret_"], ["sb", "_publishable_"], ["supa", "base"]].map((p) => p.join(""));
+  const hits: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      if (name === "node_modules" || name === ".git" || name === "test-output") continue;
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (/\.(ts|json|sh|md)$/.test(name)) {
+        const text = readFileSync(p, "utf8").toLowerCase();
+        for (const f of foreign) if (text.includes(f)) hits.push(`${p.slice(root.length)}: ${f}`);
+      }
+    }
+  };
+  for (const top of ["app", "platform", "test", "scripts", "bench"]) walk(join(root, top));
+  assert.deepEqual(hits, []);
+  assert.ok(!SECRET_KEY_PREFIX.startsWith(foreign[0].slice(0, 3)));
+});
