@@ -1,7 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setWriteHook } from "../base/durable-file.ts";
+import { archiveDigest } from "./startup.ts";
 import { desktopLab, mainWindowOf, shownPage, treeBytes, TEST_EMAIL, TEST_PASSWORD } from "../../test/support/desktop-support.ts";
 import { StartupStop, UNSUPPORTED } from "./config.ts";
 
@@ -161,4 +165,48 @@ describe("main window at start", () => {
     assert.equal(shownPage(second.app!), "index");
     assert.ok(lab.lines.some((l) => l.startsWith("ACCOUNT_SIGNED_IN ")));
   });
+});
+
+describe("smoke profile of the candidate channel", () => {
+  const candidate = { environment: "production", releaseChannel: "candidate033", authBaseUrl: "https://accounts.quelmir.app/" } as const;
+
+  test("the smoke folder is the user-data folder and gets its boot line", async (t) => {
+    const lab = await desktopLab(t, candidate);
+    const smoke = join(lab.root, "profiles", "quelmir-r1-smoke-userdata");
+    const { app, shell } = await lab.start({ env: { QUELMIR_USER_DATA: lab.userData, QUELMIR_R1_SMOKE_MODE: "1", QUELMIR_R1_SMOKE_USERDATA_DIR: `${smoke}/` } });
+    assert.equal(app!.ctx.userData, smoke);
+    const text = readFileSync(join(smoke, "quelmir-r1-smoke-boot.json"), "utf8");
+    assert.ok(text.endsWith("}\n") && text.split("\n").length === 2);
+    const boot = JSON.parse(text);
+    assert.deepEqual(Object.keys(boot), ["phase", "pid", "userData", "appPath", "resourcesPath", "exePath"]);
+    assert.deepEqual([boot.phase, boot.pid, boot.userData, boot.exePath], ["EARLY_MAIN_BOOT", process.pid, smoke, shell.app.getPath("exe")]);
+    // Not the stable channel: no library is made.
+    assert.equal(app!.ctx.r1Decision.mode, "legacy");
+    assert.equal(existsSync(lab.userData), false);
+  });
+
+  for (const step of ["created", "written", "flushed", "renamed"] as const) {
+    test(`a stop at "${step}" of the boot line's write leaves no partial boot file and no temporary file`, async (t) => {
+      const lab = await desktopLab(t, candidate);
+      const smoke = join(lab.root, "quelmir-r1-smoke-userdata");
+      setWriteHook((e) => {
+        if (e.target.endsWith("quelmir-r1-smoke-boot.json") && e.step === step) throw new Error("CRASH");
+      });
+      t.after(() => setWriteHook(null));
+      await assert.rejects(lab.start({ env: { QUELMIR_R1_SMOKE_MODE: "1", QUELMIR_R1_SMOKE_USERDATA_DIR: smoke } }), /CRASH/);
+      setWriteHook(null);
+      const left = readdirSync(smoke);
+      if (step === "renamed") assert.deepEqual(left, ["quelmir-r1-smoke-boot.json"]);
+      else assert.deepEqual(left, []);
+      if (step === "renamed") assert.equal(JSON.parse(readFileSync(join(smoke, left[0]), "utf8")).phase, "EARLY_MAIN_BOOT");
+    });
+  }
+});
+
+test("the application archive digest: the raw bytes' SHA-256, else UNAVAILABLE", (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "quelmir-archive-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  assert.equal(archiveDigest(dir), "UNAVAILABLE");
+  writeFileSync(join(dir, "app.asar"), "archive bytes");
+  assert.equal(archiveDigest(dir), createHash("sha256").update("archive bytes").digest("hex"));
 });

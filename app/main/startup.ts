@@ -138,7 +138,7 @@ export async function startMain(options: StartOptions): Promise<MainApp | null> 
       resourcesPath: shell.app.getPath("resources"),
       exePath: shell.app.getPath("exe"),
     };
-    writeFileDurably(join(userData, SMOKE_BOOT_FILE), `${JSON.stringify(boot)}\n`);
+    writeFileDurably(join(userData, SMOKE_BOOT_FILE), `${JSON.stringify(boot)}\n`, { kind: "json" });
   }
 
   // 3. The lock, before the sync folder is touched.
@@ -298,7 +298,10 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     createWindow(ctx);
     diagV3("MAIN_CREATED");
     ctx.diagV3State();
-    if (!flags.v31Canary && (auth.isApproved() || gate?.mayListen() === true)) await ctx.lan.startLanServer();
+    if (!flags.v31Canary && (auth.isApproved() || gate?.mayListen() === true)) {
+      // The host records why a start failed; start-up goes on either way.
+      await ctx.lan.startLanServer().catch((err: unknown) => say(`LAN start failed: ${errorCode(err)}`));
+    }
     if (options.timers !== false) {
       createdTimer = setInterval(() => ctx.hooks.queueCreatedFlush?.(), CREATED_EVENTS_TICK_MS);
       createdTimer.unref();
