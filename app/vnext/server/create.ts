@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { detectR1Mode } from "../mode-r1.ts";
 import type { VNextServerOptions } from "./contracts.ts";
 import { answer, isLaneRequest, type Instance, type RequestCtx } from "./instance.ts";
-import { handleLegacy, legacyJournalId } from "./legacy-handler.ts";
+import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.ts";
 import { isLoggedPath, logMethod, traceCommit, traceRequest, type CommitTrace } from "./logs.ts";
 import { handleR1 } from "./r1-handler.ts";
 import { generalCode, generalStatus, reduceCode, refuse } from "./replies.ts";
@@ -56,6 +56,7 @@ export function uiKeyOf(server: Server): string | undefined {
 export async function createVNextServer(options: VNextServerOptions): Promise<Server> {
   checkOptions(options);
   const inst = makeInstance(options);
+  if (!inst.r1) prepareLegacy(inst);
   const server = createServer((req, res) => {
     void outer(inst, req, res);
   });

@@ -12,5 +12,5 @@ export type {
   VNextServerOptions,
 } from "./contracts.ts";
 export { REQUEST_LOG, COMMIT_DIAG_FOLDER, COMMIT_DIAG_FILE, commitDiagFile } from "./logs.ts";
-export { LEGACY_UNAVAILABLE } from "./legacy-handler.ts";
+export { FRESH_PREVIEW_FILE, PREVIEW_MAC_LABEL } from "./legacy-preview.ts";
 export { resumeProof } from "./proofs.ts";

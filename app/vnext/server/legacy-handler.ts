@@ -1,13 +1,16 @@
-// Folders in legacy mode. The legacy routes are not served by this build:
-// every request that passes the outer handler is refused with one code,
-// rather than answered by a route that could only half work.
+// Folders in legacy mode: the legacy V3 routes (legacy-routes.ts) over the
+// single legacy journal, and the journal's transaction id for the request log.
 import type { Instance, RequestCtx } from "./instance.ts";
-import { refuse } from "./replies.ts";
+import { handleLegacyRoutes } from "./legacy-routes.ts";
+import { restoreFreshPreview } from "./legacy-preview.ts";
 
-export const LEGACY_UNAVAILABLE = "LEGACY_SYNC_UNAVAILABLE";
+export function handleLegacy(inst: Instance, ctx: RequestCtx): Promise<void> {
+  return handleLegacyRoutes(inst, ctx);
+}
 
-export function handleLegacy(_inst: Instance, _ctx: RequestCtx): Promise<void> {
-  return refuse(LEGACY_UNAVAILABLE);
+/** At server creation: the staged fresh preview comes back when it still matches the journal. */
+export function prepareLegacy(inst: Instance): void {
+  restoreFreshPreview(inst);
 }
 
 /** The legacy journal's transaction id for the request log; empty on any failure. */

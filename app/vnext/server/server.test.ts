@@ -524,12 +524,12 @@ describe("legacy folders", () => {
     return { running, dir: engine.dir };
   }
 
-  test("every route of a legacy folder is refused with one code; nothing of the R1 store is made", async (t) => {
+  test("a legacy folder is served by the legacy routes; nothing of the R1 store is made", async (t) => {
     const { running, dir } = await legacyServer(t, () => true);
-    for (const [method, path] of [["GET", "/v1/info"], ["GET", "/v3/sync/baseline"], ["POST", "/v3/sync/prepare"], ["GET", "/ui"]]) {
-      const r = await ask(running.port, { method, path, body: method === "POST" ? {} : undefined });
-      assert.deepEqual([r.status, r.json], [409, { ok: false, error: "LEGACY_SYNC_UNAVAILABLE" }], path);
-    }
+    const info = await ask(running.port, { path: "/v1/info" });
+    assert.deepEqual([info.status, (info.json as { protocolVersion?: unknown }).protocolVersion], [200, 3]);
+    const baseline = await ask(running.port, { path: "/v3/sync/baseline" });
+    assert.deepEqual([baseline.status, baseline.json], [403, { ok: false, error: "LAN_BEARER_REQUIRED" }]);
     assert.throws(() => readFileSync(join(dir, "r1-pairing.json")), { code: "ENOENT" });
   });
 

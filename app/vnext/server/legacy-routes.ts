@@ -1,0 +1,429 @@
+// The legacy V3 routes: one journal `state.json` holds the only pending
+// transaction, and each route runs one legacy engine step. Bodies are read
+// only once the route and its access check have passed.
+import { randomBytes } from "node:crypto";
+import { sameSecret } from "../contract-r1/index.ts";
+import { validateJSONStringNumbers } from "../engine/legacy-snapshot.ts";
+import { validateSnapshot } from "../engine/legacy-snapshot.ts";
+import { legacyClock } from "../engine/legacy-v3-shared.ts";
+import { sameTxId } from "../engine/shared.ts";
+import { identityTransferPreview } from "../identity-transfer-preview.ts";
+import { RESULTS_MIRROR_ID } from "../transfer-core/legacy.ts";
+import { codeOf } from "../../base/coded-error.ts";
+import { answer, type Instance, type RequestCtx } from "./instance.ts";
+import { bearerOf, isLocal, isLoopbackHost } from "./proofs.ts";
+import { generalCode, generalStatus, refuse, sendPage, ServerFault } from "./replies.ts";
+import {
+  discardFreshPreview,
+  isObject,
+  legacyEngine,
+  legacyStateOf,
+  persistFreshPreview,
+  reviewRevision,
+  type LegacyServerEngine,
+  type PreviewEnvelope,
+} from "./legacy-preview.ts";
+import { legacyReviewPage } from "./legacy-review-page.ts";
+
+type Json = Record<string, unknown>;
+
+export const LEGACY_BODY_LIMIT = 4 * 1024 * 1024;
+export const CHALLENGE_MS = 30_000;
+const PROOF_CONTRACT = "QUELMIR_V3_TIMEOUT_RESET_V1";
+const REVIEW_CONTRACT = "TRANSFER_VNEXT_V2";
+const WRITE_ROUTES = new Set(["/ui/approve", "/ui/transfer-refresh", "/ui/recovery247/approve", "/v3/sync/commit", "/v3/sync/receipt", "/v3/sync/ack"]);
+
+/** Choices the approval takes for each kind of change. */
+const ALLOWED: Record<string, readonly string[]> = {
+  blocked: ["reject"],
+  conflict: ["pc", "android", "reject"],
+};
+const OTHER_KINDS = ["accept", "reject"] as const;
+
+/** The choices a change may be given; the results mirror is taken whole or not at all. */
+export function allowedChoices(change: Json): readonly string[] {
+  if (change.type === "results" && change.id === RESULTS_MIRROR_ID) return ["accept"];
+  return ALLOWED[String(change.kind)] ?? OTHER_KINDS;
+}
+
+const now = (): number => legacyClock.now();
+
+/** The lenient legacy body: at most 4 MiB, safe integers only, empty as {}. */
+export function legacyBody(ctx: RequestCtx): Promise<unknown> {
+  const { req } = ctx;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let count = 0;
+    let over = false;
+    req.on("data", (chunk: Buffer) => {
+      if (over) return;
+      count += chunk.length;
+      if (count > LEGACY_BODY_LIMIT) {
+        over = true;
+        // No answer may reach the sender of an oversized body.
+        req.socket.destroy();
+        reject(new ServerFault("REQUEST_TOO_LARGE"));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("error", (err) => reject(err));
+    req.on("aborted", () => reject(new ServerFault("CONNECTION_CLOSED")));
+    req.on("end", () => {
+      if (over) return;
+      ctx.bodyRead = true;
+      const text = Buffer.concat(chunks, count).toString("utf8");
+      try {
+        validateJSONStringNumbers(text);
+        // A text that is not JSON fails without a code: "INVALID_REQUEST".
+        resolve(text.trim() === "" ? {} : JSON.parse(text));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+function header(ctx: RequestCtx, name: string): string {
+  const value = ctx.req.headers[name];
+  return typeof value === "string" ? value : "";
+}
+
+function local(inst: Instance, ctx: RequestCtx): boolean {
+  return isLocal(ctx.req.socket.remoteAddress) && isLoopbackHost(ctx.req.headers.host, inst.port);
+}
+
+function ownerPost(inst: Instance, ctx: RequestCtx): void {
+  if (!local(inst, ctx) || !sameSecret(header(ctx, "x-lab-ui-key"), inst.uiKey)) refuse("UI_AUTH_REQUIRED");
+}
+
+/** The request carries the engine key as its bearer. */
+export function isAuth(inst: Instance, ctx: RequestCtx): boolean {
+  const bearer = bearerOf(ctx.req.headers);
+  return bearer !== null && sameSecret(bearer, inst.legacyBearer);
+}
+
+function journal(engine: LegacyServerEngine): Json {
+  const { state } = engine.data();
+  return isObject(state) ? state : { status: "idle" };
+}
+
+function ok(ctx: RequestCtx, value: unknown, after?: () => void): void {
+  answer(ctx, 200, value, after);
+}
+
+function refusal(ctx: RequestCtx, err: unknown, after?: () => void): void {
+  const code = generalCode(err);
+  answer(ctx, generalStatus(code), { ok: false, error: code }, after);
+}
+
+/** Announces a waiting review to the host: for "get" once per revision. */
+export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "post"): void {
+  const onReview = inst.options.onReview;
+  if (onReview === undefined) return;
+  const state = legacyStateOf(inst);
+  try {
+    const j = journal(legacyEngine(inst));
+    const waiting = state.staged !== null || ((j.status === "review_required" || j.status === "approved") && isObject(j.androidSnapshot));
+    if (!waiting) return;
+    const revision = reviewRevision(j, state.staged);
+    if (trigger === "get" && revision === state.lastRevision) return;
+    try {
+      const result = onReview(inst.port, true, revision);
+      if (result !== false) state.lastRevision = revision;
+    } catch (err) {
+      console.error(`VNEXT_REVIEW_OPEN_FAILED: ${(err as Error)?.message ?? String(err)}`);
+    }
+  } catch (err) {
+    console.error(`VNEXT_REVIEW_OPEN_FAILED: ${codeOf(err) ?? (err as Error)?.message ?? String(err)}`);
+  }
+}
+
+function notice(inst: Instance, trigger: "post" | "get"): () => void {
+  return () => notifyPendingReview(inst, trigger);
+}
+
+/** Prepare and transfer preview while writes are off: shown to the owner, never approvable. */
+function replyReadOnlyPreview(inst: Instance, ctx: RequestCtx, body: unknown, kind: "prepare" | "transfer-preview"): void {
+  const engine = legacyEngine(inst);
+  const { base, pc, state } = engine.data();
+  const j = isObject(state) ? state : { status: "idle" };
+  const b = isObject(body) ? body : {};
+  const snapshot = kind === "prepare" ? b.androidSnapshot : b.currentAndroidSnapshot;
+  if (snapshot === undefined || snapshot === null) refuse("ANDROID_SNAPSHOT_REQUIRED");
+  const expected = kind === "prepare" ? b.androidHash : b.currentAndroidHash;
+  if (validateSnapshot(snapshot, engine.key) !== expected) refuse("ANDROID_HASH_MISMATCH");
+  const preview = identityTransferPreview(base.snapshot, pc, snapshot) as unknown as PreviewEnvelope;
+  legacyStateOf(inst).staged = { envelope: preview, androidSnapshot: snapshot, createdAt: now() };
+  const other = j.status !== "idle" && j.status !== undefined && !sameTxId(j.transactionId, b.transactionId);
+  const identity = isObject(preview.identityV3) ? preview.identityV3 : {};
+  answer(ctx, 409, {
+    ok: false,
+    error: other ? "PREVIOUS_TRANSACTION_PENDING_PREVIEW_ONLY" : "DESKTOP_READ_ONLY_PREVIEW_ONLY",
+    status: "read_only",
+    readOnly: true,
+    commitPermitted: false,
+    transactionId: typeof j.transactionId === "string" ? j.transactionId : null,
+    pendingTransactionPreserved: true,
+    counts: identity.results,
+    summary: preview.summary,
+    changes: preview.changes,
+  }, notice(inst, "post"));
+}
+
+/**
+ * Every choice is checked against the staged plan before anything is written,
+ * with the rules the approval itself applies, so a choice it would refuse
+ * never stages the plan first.
+ */
+export function validateChoices(changes: readonly Json[], choices: unknown): void {
+  if (!isObject(choices)) refuse("INVALID_CHOICES");
+  if (Object.keys(choices).length !== changes.length) refuse("INCOMPLETE_CHOICES");
+  for (const change of changes) {
+    const key = `${String(change.type)}:${String(change.id)}`;
+    if (!Object.hasOwn(choices, key)) refuse("INCOMPLETE_CHOICES");
+    if (!allowedChoices(change).includes(choices[key] as string)) refuse("INVALID_CHOICE");
+  }
+  // A plan with a change that cannot move safely is never staged (the staging refuses it).
+  if (changes.some((c) => c.kind === "blocked")) refuse("UNSAFE_CHANGE_BLOCKED");
+}
+
+function ownerApprove(inst: Instance, body: unknown): Json {
+  const engine = legacyEngine(inst);
+  const state = legacyStateOf(inst);
+  const b = isObject(body) ? body : {};
+  const j = journal(engine);
+  const staged = state.staged;
+  if (staged !== null) {
+    const e = staged.envelope;
+    const matches = staged.originalRequest !== undefined
+      && (j.status === "approved" || j.status === "review_required")
+      && sameTxId(j.transactionId, e.transactionId) && j.planHash === e.previousPlanHash
+      && sameTxId(b.transactionId, e.transactionId);
+    if (matches) {
+      validateChoices(e.changes, b.choices);
+      engine.refreshTransfer({ ...staged.originalRequest, expectedNewPlanHash: e.planHash, ownerConsent: true });
+      state.staged = null;
+    }
+  }
+  if (state.staged !== null) refuse("FRESH_PLAN_NOT_STAGED");
+  const approved = engine.approve(b.transactionId, b.choices);
+  discardFreshPreview(inst);
+  return approved;
+}
+
+function freshPreview(inst: Instance, ctx: RequestCtx, body: unknown): void {
+  const engine = legacyEngine(inst);
+  const r = isObject(body) ? body : {};
+  const j = journal(engine);
+  const zeroReplay = j.status === "approved" && j.zeroChangesVerified === true && sameTxId(r.transactionId, j.transactionId)
+    && (r.planHash === j.supersedesPlanHash || r.planHash === j.planHash);
+  if (zeroReplay) {
+    const approved = engine.approveZeroTransfer(r);
+    discardFreshPreview(inst);
+    return ok(ctx, approved);
+  }
+  const envelope = engine.transferPreview(r);
+  if (envelope.changes.length === 0) {
+    try {
+      const approved = engine.approveZeroTransfer(r);
+      discardFreshPreview(inst);
+      return ok(ctx, approved);
+    } catch (err) {
+      // Both sides agree but the baseline lags them: the owner confirms the
+      // agreed rows instead of a refusal that no later preview could clear.
+      const code = codeOf(err);
+      if (code !== "ZERO_DATA_NOT_EQUAL" && code !== "ZERO_COUNTS_MISMATCH") throw err;
+    }
+  }
+  const staged = { envelope, originalRequest: r, androidSnapshot: r.currentAndroidSnapshot, createdAt: now() };
+  // The phone never sees a fresh plan before the request that made it is on disk.
+  persistFreshPreview(inst, staged);
+  legacyStateOf(inst).staged = staged;
+  ok(ctx, { ...envelope, ownerReviewRequired: true }, notice(inst, "post"));
+}
+
+function prepare(inst: Instance, ctx: RequestCtx, body: unknown): void {
+  const engine = legacyEngine(inst);
+  let reply: Json;
+  try {
+    reply = engine.prepare(body);
+  } catch (err) {
+    // A phone that starts anew after an interruption brings the unfinished review forward.
+    if (codeOf(err) !== "PREVIOUS_TRANSACTION_PENDING") throw err;
+    return refusal(ctx, err, notice(inst, "post"));
+  }
+  const b = isObject(body) ? body : {};
+  if (reply.status === "approved" && Array.isArray(reply.changes) && reply.changes.length === 0) {
+    const j = journal(engine);
+    const planned = isObject(j.planned) ? j.planned.changes : undefined;
+    if (j.status === "approved" && Array.isArray(planned) && planned.length === 0 && j.reviewContract !== REVIEW_CONTRACT) {
+      reply = engine.approveZeroTransfer({
+        transactionId: b.transactionId,
+        clientId: b.clientId,
+        planHash: j.planHash,
+        currentAndroidSnapshot: b.androidSnapshot,
+        currentAndroidHash: b.androidHash,
+      });
+    }
+  }
+  const j = journal(engine);
+  const announce = reply.status === "review_required" || engine.isRejectedGeneric247(j);
+  ok(ctx, reply, announce ? notice(inst, "post") : undefined);
+}
+
+function timeoutStatus(inst: Instance, ctx: RequestCtx): void {
+  const engine = legacyEngine(inst);
+  const id = ctx.url.searchParams.get("transactionId");
+  const check = engine.safeTimeoutCheck(id, now());
+  if (check.status !== "proof_required") return ok(ctx, check);
+  if (inst.options.isReviewWindowOpen?.() === true) {
+    return ok(ctx, { status: "blocked", safeToReset: false, transactionId: id, reason: "OWNER_REVIEW_WINDOW_OPEN" });
+  }
+  const nonce = randomBytes(32).toString("hex");
+  legacyStateOf(inst).challenges.set(String(check.transactionId ?? id).toLowerCase(), {
+    nonce, issuedAt: now(), clientId: check.clientId, planHash: check.planHash, androidHash: check.androidHash,
+  });
+  ok(ctx, { ...check, nonce, proofContract: PROOF_CONTRACT, proofExpiresInMs: CHALLENGE_MS });
+}
+
+function timeoutReset(inst: Instance, body: unknown): unknown {
+  if (inst.options.isReviewWindowOpen?.() === true) refuse("OWNER_REVIEW_WINDOW_OPEN");
+  const state = legacyStateOf(inst);
+  const proof = isObject(body) ? body : {};
+  const key = typeof proof.transactionId === "string" ? proof.transactionId.toLowerCase() : "";
+  const challenge = state.challenges.get(key);
+  const at = now();
+  const fresh = challenge !== undefined && at >= challenge.issuedAt && at - challenge.issuedAt <= CHALLENGE_MS
+    && sameSecret(proof.nonce, challenge.nonce) && proof.clientId === challenge.clientId
+    && proof.planHash === challenge.planHash && proof.androidHash === challenge.androidHash;
+  if (!fresh) refuse("TIMEOUT_CHALLENGE_INVALID_OR_EXPIRED");
+  const reset = legacyEngine(inst).resetStaleUnapplied(proof, at);
+  state.challenges.delete(key);
+  state.staged = null;
+  state.lastRevision = null;
+  return reset;
+}
+
+/** The legacy review page, built completely before the answer starts. */
+function renderReview(inst: Instance): string {
+  const engine = legacyEngine(inst);
+  const { base, pc, state } = engine.data();
+  const j = isObject(state) ? state : { status: "idle" };
+  const staged = legacyStateOf(inst).staged;
+  let preview: PreviewEnvelope | null = staged?.envelope ?? null;
+  const pending = j.status === "review_required" || j.status === "approved";
+  if (preview === null && pending && isObject(j.androidSnapshot)) {
+    try {
+      preview = identityTransferPreview(base.snapshot, pc, j.androidSnapshot) as unknown as PreviewEnvelope;
+    } catch (err) {
+      console.error(`IDENTITY_SEMANTIC_PREVIEW_ERROR: ${codeOf(err) ?? (err as Error).message}`);
+    }
+  }
+  if (preview === null) return legacyReviewPage({ ...j, status: "read_only" }, inst.uiKey, null);
+  const committed = j.reviewContract === REVIEW_CONTRACT && j.status === "review_required";
+  const writable = engine.enableV3TestWrite && (committed || (pending && staged?.originalRequest !== undefined));
+  const plannedChanges = committed && isObject(j.planned) && Array.isArray(j.planned.changes) ? j.planned.changes : preview.changes;
+  const view = {
+    ...j,
+    status: writable ? "review_required" : "read_only",
+    planned: { changes: plannedChanges },
+    pcSnapshot: pc,
+    androidSnapshot: staged?.androidSnapshot ?? j.androidSnapshot,
+  };
+  return legacyReviewPage(view, inst.uiKey, preview);
+}
+
+export async function handleLegacyRoutes(inst: Instance, ctx: RequestCtx): Promise<void> {
+  const engine = legacyEngine(inst);
+  const { method, path } = ctx;
+  if (WRITE_ROUTES.has(path) && !engine.enableV3TestWrite) refuse("IDENTITY_READ_ONLY_COMMIT_NO");
+
+  if (method === "GET" && path === "/ui") {
+    if (!local(inst, ctx)) refuse("UI_LOOPBACK_ONLY");
+    return sendPage(ctx.res, renderReview(inst));
+  }
+  if (method === "POST" && path === "/ui/recovery247/approve") {
+    ownerPost(inst, ctx);
+    const b = await legacyBody(ctx);
+    const r = isObject(b) ? b : {};
+    return ok(ctx, engine.approveRecovery247(r.transactionId, r.targetHash, r.explicitConsent));
+  }
+  if (method === "POST" && path === "/ui/transfer-refresh") {
+    ownerPost(inst, ctx);
+    const b = await legacyBody(ctx);
+    const r = isObject(b) ? b : {};
+    const staged = legacyStateOf(inst).staged;
+    if (staged === null || !sameTxId(staged.envelope.transactionId, r.transactionId) || staged.envelope.planHash !== r.expectedNewPlanHash) {
+      refuse("FRESH_SNAPSHOT_REQUIRED");
+    }
+    // Every legacy preview waits for a phone contract that does not exist.
+    return refuse("IDENTITY_V3_ANDROID_CONTRACT_PENDING");
+  }
+  if (method === "POST" && path === "/ui/approve") {
+    ownerPost(inst, ctx);
+    const b = await legacyBody(ctx);
+    return ok(ctx, ownerApprove(inst, b));
+  }
+  if (method === "GET" && path === "/v1/info") {
+    const info = {
+      protocol: "QUELMIR_LAN_V1",
+      version: String(inst.options.appVersion ?? ""),
+      bundleFormat: "QUELMIR_BUNDLE_V1",
+      schemaVersion: 3,
+      capabilities: { syncVNext: engine.enableV3TestWrite },
+      protocolVersion: 3,
+    };
+    return ok(ctx, info, isAuth(inst, ctx) ? notice(inst, "get") : undefined);
+  }
+  if (!isAuth(inst, ctx)) refuse("LAN_BEARER_REQUIRED");
+
+  const query = (): string | null => ctx.url.searchParams.get("transactionId");
+  switch (`${method} ${path}`) {
+    case "GET /v3/sync/baseline": {
+      const { base } = engine.data();
+      return ok(ctx, { confirmed: true, revision: base.revision, hash: base.hash }, notice(inst, "get"));
+    }
+    case "GET /v3/sync/timeout-status":
+      return timeoutStatus(inst, ctx);
+    case "POST /v3/sync/timeout-reset":
+      return ok(ctx, timeoutReset(inst, await legacyBody(ctx)));
+    case "POST /v3/sync/prepare": {
+      const b = await legacyBody(ctx);
+      if (!engine.enableV3TestWrite) return replyReadOnlyPreview(inst, ctx, b, "prepare");
+      return prepare(inst, ctx, b);
+    }
+    case "GET /v3/sync/review":
+      return ok(ctx, engine.recovery(query()), notice(inst, "get"));
+    case "POST /v3/sync/transfer-preview": {
+      const b = await legacyBody(ctx);
+      if (!engine.enableV3TestWrite) return replyReadOnlyPreview(inst, ctx, b, "transfer-preview");
+      return freshPreview(inst, ctx, b);
+    }
+    case "POST /v3/sync/preflight":
+      return ok(ctx, engine.inspectAndroidDrift(await legacyBody(ctx)));
+    case "POST /v3/sync/commit":
+      return ok(ctx, engine.commit(await legacyBody(ctx)));
+    case "POST /v3/sync/receipt":
+      return ok(ctx, engine.receipt(await legacyBody(ctx)));
+    case "POST /v3/sync/ack": {
+      const reply = engine.acknowledge(await legacyBody(ctx));
+      const onAck = inst.options.onAck;
+      const after = onAck === undefined ? undefined : () => {
+        try {
+          const result = onAck(reply.transactionId) as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
+          if (result !== null && typeof result === "object" && typeof result.catch === "function") {
+            result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`));
+          }
+        } catch (err) {
+          console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`);
+        }
+      };
+      return ok(ctx, reply, after);
+    }
+    case "GET /v3/sync/recovery":
+      return ok(ctx, engine.recovery(query()), notice(inst, "get"));
+    default:
+      return refuse("NOT_FOUND");
+  }
+}
