@@ -142,3 +142,22 @@ describe("sign-out", () => {
     assert.equal(app!.ctx.auth.isApproved(), false);
   });
 });
+
+test("the registry is the only place the main process registers page requests", async () => {
+  const { readdirSync, readFileSync, statSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const root = new URL("../", import.meta.url).pathname;
+  const callers: string[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith(".ts") && !name.endsWith(".test.ts")) {
+        const code = readFileSync(p, "utf8").split("\n").filter((l) => !l.trim().startsWith("//"));
+        if (code.some((l) => /\bipc\.handle\(/.test(l))) callers.push(p.slice(root.length));
+      }
+    }
+  };
+  walk(root);
+  assert.deepEqual(callers, ["main/requests.ts"]);
+});
