@@ -92,10 +92,11 @@ export async function dialogText(page: Page): Promise<string> {
   return (await page.textContent("#quelmirV30DialogMessage")) ?? "";
 }
 
-/** Presses the dialog's accepting button and waits until it is gone. */
+/** Presses the dialog's accepting button and waits until that dialog is gone (a next one may open). */
 export async function closeDialog(page: Page, accept = true): Promise<void> {
+  const backdrop = await page.waitForSelector("#quelmirV30DialogBackdrop");
   await page.click(accept ? ".quelmir-v30-dialog-primary" : ".quelmir-v30-dialog-actions button:not(.quelmir-v30-dialog-primary)");
-  await page.waitForSelector("#quelmirV30DialogBackdrop", { state: "detached" });
+  await page.waitForFunction((el) => !el.isConnected, backdrop);
 }
 
 export function simpleQuestions(n: number): QuestionInput[] {

@@ -103,6 +103,8 @@ function cell(cls: string, text: string): HTMLElement {
   const c = document.createElement("div");
   c.className = `test-cell ${cls}`;
   c.textContent = text;
+  // the whole text where a narrow column cuts it
+  c.title = text;
   return c;
 }
 
@@ -197,7 +199,6 @@ export function makeTestRow(test: TestRow): HTMLElement {
   favCell.append(star);
 
   const topic = cell("cell-topic", topicText);
-  topic.title = topicText;
   const actions = document.createElement("div");
   actions.className = "test-cell cell-actions";
   const print = actionButton("row-print", "print", "printTest");
@@ -403,7 +404,7 @@ const STYLE = `
 #testsView select{max-width:190px}
 #testsView .ghost-btn{padding:8px 14px;border-radius:10px;border:1px solid var(--border);background:var(--surface);color:var(--text);cursor:pointer}
 #testsView .ghost-btn:hover{border-color:var(--accent)}
-#testsView .test-head,#testsView .test-row{display:grid;grid-template-columns:44px minmax(120px,1.1fr) minmax(80px,.7fr) minmax(160px,2fr) minmax(80px,.7fr) minmax(100px,.9fr) 250px;gap:10px;align-items:center}
+#testsView .test-head,#testsView .test-row{display:grid;grid-template-columns:44px minmax(120px,1.1fr) minmax(130px,.9fr) minmax(160px,2fr) minmax(80px,.7fr) minmax(100px,.9fr) 250px;gap:10px;align-items:center}
 #testsView .test-head{padding:6px 12px 6px 17px;font-size:12.5px;color:var(--muted);border-bottom:1px solid var(--border)}
 #testsView .test-list{display:flex;flex-direction:column;gap:10px;padding-top:10px}
 #testsView .subject-group{display:flex;flex-direction:column;border-radius:14px;border:1px solid var(--border);overflow:hidden;border-left-width:4px}
