@@ -161,3 +161,19 @@ test("the registry is the only place the main process registers page requests", 
   walk(root);
   assert.deepEqual(callers, ["main/requests.ts"]);
 });
+
+test("a sign-in while library reads are refused signs in and shows the main page, and still answers R1_RECOVERY_BLOCKED", async (t) => {
+  const { mkdirSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  const { libraryPlugin } = await import("./library/index.ts");
+  const lab = await desktopLab(t);
+  mkdirSync(join(lab.userData, "vnext", "transactions"), { recursive: true });
+  const { app } = await lab.start({ plugins: [libraryPlugin] });
+  await app!.ready;
+  assert.equal(app!.ctx.r1Decision.mode, "blocked");
+  const reply = await failure(mainWindowOf(app!).page.invoke("auth:login", { email: TEST_EMAIL, password: TEST_PASSWORD }));
+  assert.equal(reply, "R1_RECOVERY_BLOCKED");
+  assert.equal(app!.ctx.auth.isApproved(), true);
+  assert.equal(shownPage(app!), "index");
+  assert.equal(await failure(mainWindowOf(app!).page.invoke("library:list")), "R1_RECOVERY_BLOCKED");
+});
