@@ -177,3 +177,22 @@ test("a sign-in while library reads are refused signs in and shows the main page
   assert.equal(shownPage(app!), "index");
   assert.equal(await failure(mainWindowOf(app!).page.invoke("library:list")), "R1_RECOVERY_BLOCKED");
 });
+
+test("approval gained: the main page and the LAN server, except on the canary channel", async (t) => {
+  const { v31StartAuthorized } = await import("./auth-requests.ts");
+  const lab = await desktopLab(t);
+  const { app } = await lab.start();
+  await app!.ready;
+  await mainWindowOf(app!).page.invoke("auth:login", { email: TEST_EMAIL, password: TEST_PASSWORD });
+  for (const [canary, starts] of [[false, 1], [true, 0]] as const) {
+    let started = 0;
+    const ctx = Object.assign(Object.create(app!.ctx) as MainContext, {
+      v31Canary: canary,
+      lan: { startLanServer: async () => (started++, true), closeLanServer: async () => {}, isListening: () => false, lastSyncAt: () => null },
+    });
+    await mainWindowOf(app!).loadFile(app!.ctx.pages!.login);
+    await v31StartAuthorized(ctx);
+    assert.equal(shownPage(app!), "index");
+    assert.equal(started, starts, `canary ${canary}`);
+  }
+});
