@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { r1Store } from "../../vnext/engine/index.ts";
 import { setWriteHook, WRITE_STEPS } from "../../vnext/transaction-store-r1/index.ts";
@@ -191,6 +191,12 @@ test("a damaged pc.json is reported, never read as empty, never overwritten", (t
   writeFileSync(join(kept.dir, "pc.json"), "{broken");
   kept.store().saveBundle({ tests: [{ uid: "restored" }] }, { replaceDamaged: true });
   assert.deepEqual(kept.store().loadBundle().tests, [{ uid: "restored" }]);
+  // A missing R1 library is refused with its own code.
+  const gone = r1LibraryLab(t);
+  rmSync(join(gone.dir, "pc.json"));
+  const goneLines: string[] = [];
+  assert.equal(codeOf(() => gone.store({ log: (l) => goneLines.push(l) }).loadBundle()).split(":")[0], "LIBRARY_FILE_MISSING");
+  assert.deepEqual(goneLines, ["R1_LOAD_BUNDLE_BLOCKED LIBRARY_FILE_MISSING"]);
   // A missing legacy library is the empty one.
   const fresh = legacyLibraryLab(t);
   const empty = fresh.store().loadBundle();

@@ -156,8 +156,9 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       return stored === null ? makeEmpty(now()) : normalizeBundle(stored, now());
     }
     try {
-      // In R1 mode a missing library is a failure too (the engine made it at start-up).
-      const stored = readStored(pcFile) ?? readFileSync(pcFile, "utf8");
+      // In R1 mode a missing library is a failure too: the engine made it at start-up.
+      const stored = readStored(pcFile);
+      if (stored === null) throw new CodedError("LIBRARY_FILE_MISSING", { detail: `Файл библиотеки ${BUNDLE_FILE} не найден в папке синхронизации.` });
       const bundle = normalizeBundle(stored, now());
       overlayPhotos(bundle);
       const record = options.loadSheetProfileRecord?.();
