@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
 import { CodedError, codeOf } from "../../base/coded-error.ts";
+import { BUNDLE_FORMAT } from "../../vnext/contract-r1/index.ts";
 import { atomic } from "../../vnext/transaction-store-r1/index.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
 import {
@@ -121,10 +122,9 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       throw new LibraryDamagedError(BUNDLE_FILE, err);
     }
     if (!isObject(parsed)) throw new LibraryDamagedError(BUNDLE_FILE, new Error("not an object"));
-    try {
-      normalizeBundle(parsed);
-    } catch (err) {
-      throw new LibraryDamagedError(BUNDLE_FILE, err);
+    const format = parsed.format;
+    if (format !== undefined && format !== null && format !== "" && format !== BUNDLE_FORMAT) {
+      throw new LibraryDamagedError(BUNDLE_FILE, new Error("unsupported_bundle_format"));
     }
     return parsed;
   }
