@@ -164,6 +164,14 @@ function cutToWidth(font: PrintFont, value: string, size: number, width: number)
   return lo === 0 ? "" : chars.slice(0, lo).join("").trimEnd() + ELLIPSIS;
 }
 
+/** Sizes from a profile drive the fitting loops: they are held to what a sheet can print. */
+const MAX_TEXT_SIZE = 72;
+const MIN_TEXT_SIZE = 0.5;
+function boundedSizes(start: number, min: number): { start: number; min: number } {
+  const lo = Math.min(MAX_TEXT_SIZE, Math.max(MIN_TEXT_SIZE, min));
+  return { start: Math.min(MAX_TEXT_SIZE, Math.max(lo, start)), min: lo };
+}
+
 /** Start size lowered by `step` while wider than the box, never below the minimum; then cut. */
 export function fitLine(
   font: PrintFont,
@@ -173,7 +181,8 @@ export function fitLine(
   width: number,
   step = 0.2,
 ): { text: string; size: number } {
-  let size = Math.max(start, min);
+  ({ start, min } = boundedSizes(start, min));
+  let size = start;
   while (size > min && font.widthOfTextAtSize(value, size) > width) size = Math.max(min, size - step);
   return { text: cutToWidth(font, value, size, width), size };
 }
@@ -212,14 +221,15 @@ function fitLines(
   maxLines: number,
   step = 0.2,
 ): { lines: string[]; size: number } {
-  let size = Math.max(start, min);
+  ({ start, min } = boundedSizes(start, min));
+  let size = start;
   for (;;) {
     const lines = wrapBreaking(font, value, size, width);
     if (lines.length <= maxLines) return { lines, size };
     if (size <= min) {
+      // Cut after the last allowed line, marked with an ellipsis.
       const kept = lines.slice(0, maxLines);
       kept[maxLines - 1] = cutToWidth(font, `${kept[maxLines - 1]}${ELLIPSIS}`, size, width);
-      if (!kept[maxLines - 1].endsWith(ELLIPSIS)) kept[maxLines - 1] = cutToWidth(font, `${kept[maxLines - 1]} ${"\u00a0".repeat(200)}`, size, width);
       return { lines: kept, size };
     }
     size = Math.max(min, size - step);
@@ -568,16 +578,17 @@ function buildStudentOps(test: PrintableTest, profile: SheetProfile, t: NativeTe
     const classY = finiteOr(g.fields.classY, 52);
     const subjectY = finiteOr(g.fields.subjectY, 70);
     if (id.fullName !== "") {
-      // The name may take the lines down to the class line, at its smallest size.
+      // Shrunk to its smallest size on one line; a name still too wide takes the lines down to
+      // the next text of the block at that size, and is cut after the last of them.
       const start = finiteOr(g.fields.fullNameFontSize, 8.4);
       const min = finiteOr(g.fields.minValueFontSize, 4.8);
-      const room = (id.className !== "" ? classY : id.subject !== "" ? subjectY : fullY + 2 * start) - fullY;
-      const maxLines = Math.max(1, Math.floor((room - 1) / (Math.max(start, min) * 1.15)));
       const one = fitLine(bold, id.fullName, start, min, w);
-      if (bold.widthOfTextAtSize(id.fullName, one.size) <= w || maxLines === 1) {
+      const room = (id.className !== "" ? classY : id.subject !== "" ? subjectY : fullY + 2 * start) - fullY;
+      const lines = Math.max(1, Math.floor((room - 1) / (one.size * 1.15)));
+      if (one.text === id.fullName || lines === 1) {
         ops.push({ kind: "text", text: one.text, x: left, y: fullY, size: one.size, bold: true, color: BLACK });
       } else {
-        const fitted = fitLines(bold, id.fullName, min, min, w, Math.max(1, Math.floor((room - 1) / (min * 1.15))));
+        const fitted = fitLines(bold, id.fullName, one.size, one.size, w, lines);
         fitted.lines.forEach((l, i) => ops.push({ kind: "text", text: l, x: left, y: fullY + i * fitted.size * 1.15, size: fitted.size, bold: true, color: BLACK }));
       }
     }
