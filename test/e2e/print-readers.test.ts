@@ -42,8 +42,11 @@ function shapesOf(profile: SheetProfile, questionCount: number, options: number,
   const top = num(omr, "anchorTop", 115), bottom = num(omr, "anchorBottom", 397);
   const big = num(omr, "topLeftSize", 18), small = num(omr, "otherAnchorSize", 14);
   const span = bottom - top;
-  const anchors = [[l, top, big], [r, top, small], [l, top + span / 3, small], [r, top + (2 * span) / 3, small], [l, bottom, small], [r, bottom, small]]
-    .map(([x, y, s]) => ({ x, y: T + y, s }));
+  const markers = omr.markers as Array<Record<string, number>> | undefined;
+  const anchors = markers
+    ? markers.map((m) => ({ x: m.x, y: T + m.y, w: m.width ?? m.size, h: m.height ?? m.size }))
+    : [[l, top, big], [r, top, small], [l, top + span / 3, small], [r, top + (2 * span) / 3, small], [l, bottom, small], [r, bottom, small]]
+      .map(([x, y, s]) => ({ x, y: T + y, w: s, h: s }));
   const rows = num(omr, "rowsPerBlock", 15);
   const origins = [num(omr, "block1X", 422), num(omr, "block2X", 496)];
   const rings: Array<{ x: number; y: number; r: number }> = [];
@@ -81,9 +84,12 @@ function assertGeometry(pdf: string, name: string, profile: SheetProfile, questi
     const T = slot * page.formHeight;
     const { anchors, rings } = shapesOf(profile, questionCount, options, T);
     for (const a of anchors) {
-      const b = blob(png, a.x - a.s / 2 - 3, a.y - a.s / 2 - 3, a.x + a.s / 2 + 3, a.y + a.s / 2 + 3);
+      const b = blob(png, a.x - a.w / 2 - 3, a.y - a.h / 2 - 3, a.x + a.w / 2 + 3, a.y + a.h / 2 + 3);
       assert.ok(Math.abs(b.cx - a.x) <= 0.5 && Math.abs(b.cy - a.y) <= 0.5, `${name} anchor at ${a.x},${a.y}: found ${b.cx},${b.cy}`);
-      assert.ok(Math.abs(Math.sqrt(b.sum) - a.s) <= 0.5, `${name} anchor side ${a.s}: found ${Math.sqrt(b.sum)}`);
+      // Its width from the dark row through its centre, its height from the column.
+      const row = blob(png, a.x - a.w / 2 - 3, Math.floor(a.y), a.x + a.w / 2 + 3, Math.floor(a.y) + 1).sum;
+      const col = blob(png, Math.floor(a.x), a.y - a.h / 2 - 3, Math.floor(a.x) + 1, a.y + a.h / 2 + 3).sum;
+      assert.ok(Math.abs(row - a.w) <= 0.5 && Math.abs(col - a.h) <= 0.5, `${name} anchor ${a.w}×${a.h}: found ${row}×${col}`);
     }
     for (const ring of rings) {
       const b = blob(png, ring.x - ring.r - 2, ring.y - ring.r - 2, ring.x + ring.r + 2, ring.y + ring.r + 2);
@@ -118,7 +124,7 @@ function assertNoOverlap(pdf: string, name: string, profile: SheetProfile, jobs:
     const { anchors, rings } = shapes;
     const qrs = jobs[k].student ? shapes.qrs : shapes.qrs.slice(0, 1);
     const forbidden = [
-      ...anchors.map((a) => ({ what: "anchor", x0: a.x - a.s / 2, y0: a.y - a.s / 2, x1: a.x + a.s / 2, y1: a.y + a.s / 2 })),
+      ...anchors.map((a) => ({ what: "anchor", x0: a.x - a.w / 2, y0: a.y - a.h / 2, x1: a.x + a.w / 2, y1: a.y + a.h / 2 })),
       ...rings.map((g) => ({ what: "bubble", x0: g.x - g.r, y0: g.y - g.r, x1: g.x + g.r, y1: g.y + g.r })),
       ...qrs.map((q) => ({ what: "QR", x0: q.x, y0: q.y, x1: q.x + q.s, y1: q.y + q.s })),
     ];
@@ -136,7 +142,16 @@ const expectedFingerprint = createHash("sha256")
   .slice(0, 16);
 
 describe("printed sheets read by real readers", () => {
-  const profiles: Array<[string, SheetProfile]> = [["a4", desktopFallbackSheetProfile()], ["phone", phoneProfile()]];
+  // A phone profile that gives its six markers as records instead of anchor columns.
+  const marked = phoneProfile() as Record<string, Record<string, unknown>>;
+  marked.omr = {
+    ...marked.omr,
+    markers: [
+      { x: 418, y: 132, size: 22 }, { x: 596, y: 132, width: 16, height: 12 }, { x: 418, y: 250, size: 15 },
+      { x: 596, y: 360, size: 15 }, { x: 418, y: 468, width: 12, height: 16 }, { x: 596, y: 468, size: 15 },
+    ],
+  };
+  const profiles: Array<[string, SheetProfile]> = [["a4", desktopFallbackSheetProfile()], ["phone", phoneProfile()], ["markers", marked]];
   for (const [name, profile] of profiles) {
     it(`${name}: QR codes, geometry at 72 dpi and word boxes for the longest texts`, async () => {
       const jobs: FormJob[] = [...STUDENTS.map((student) => ({ test: longTest, student })), { test: longTest }];
