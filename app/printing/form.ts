@@ -8,6 +8,7 @@ import {
   pushGraphicsState, PDFName, rgb, type Color, type PDFContext, type PDFDocument, type PDFImage, type PDFOperator,
   type PDFPage, type PDFRef,
 } from "pdf-lib";
+import { failPlain } from "../base/coded-error.ts";
 import { toEditor } from "../r1-test-ui/index.ts";
 import type { PrintFont, PrintFonts } from "./fonts.ts";
 import { BLACK, drawTextTop, finiteOr, oneLine } from "./helpers.ts";
@@ -62,21 +63,18 @@ export function answerKeyFingerprint(questionCount: number, correctIndexes: read
   return createHash("sha256").update(`${questionCount}|${correctIndexes.join(",")}`, "utf8").digest("hex").slice(0, 16);
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
 
 /** The print projection of a test in editor form or an R1 row; throws a plain error whose message is the code. */
 export function printableTestV24(raw: unknown): PrintableTest {
-  if (!isObject(raw)) refuse("PRINT_TEST_INVALID");
+  if (!isObject(raw)) failPlain("PRINT_TEST_INVALID");
   const test: Record<string, unknown> = Array.isArray(raw.questions) ? { ...raw } : toEditor(raw);
   // The uid is a field of the test QR, whose fields "|" separates.
   const uid = test.uid;
-  if (typeof uid !== "string" || uid.trim() === "" || uid.includes("|")) refuse("PRINT_TEST_INVALID");
+  if (typeof uid !== "string" || uid.trim() === "" || uid.includes("|")) failPlain("PRINT_TEST_INVALID");
   const count = Number(test.questionCount);
   const list = test.questions;
   if (!Number.isInteger(count) || count < 1 || count > 30 || !Array.isArray(list) || list.length !== count) {
-    refuse("PRINT_QUESTIONS_INVALID");
+    failPlain("PRINT_QUESTIONS_INVALID");
   }
   const questions: PrintQuestion[] = [];
   for (let i = 0; i < count; i++) {
@@ -87,12 +85,12 @@ export function printableTestV24(raw: unknown): PrintableTest {
       && Array.isArray(options) && options.length >= 2 && options.length <= 5 && options.every(nonBlank)
       && typeof q.correctIndex === "number" && Number.isInteger(q.correctIndex)
       && q.correctIndex >= 0 && q.correctIndex < options.length;
-    if (!ok) refuse(`PRINT_QUESTION_INVALID_${i + 1}`);
+    if (!ok) failPlain(`PRINT_QUESTION_INVALID_${i + 1}`);
     questions.push({ text: q.text as string, options: (options as string[]).slice(), correctIndex: q.correctIndex as number });
   }
   const fingerprint = answerKeyFingerprint(count, questions.map((q) => q.correctIndex));
   const given = typeof test.fingerprint === "string" ? test.fingerprint.trim().toLowerCase() : "";
-  if (given !== "" && given !== fingerprint) refuse("PRINT_FINGERPRINT_MISMATCH");
+  if (given !== "" && given !== fingerprint) failPlain("PRINT_FINGERPRINT_MISMATCH");
   return { ...test, uid, questions, questionCount: count, fingerprint };
 }
 

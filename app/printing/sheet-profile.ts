@@ -2,6 +2,7 @@
 // the choice of the profile a print uses. The PC checks shape and safety only and never
 // replaces the phone's coordinates with its own.
 import { readFileSync } from "node:fs";
+import { failPlain } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { finiteOr } from "./helpers.ts";
 
@@ -107,9 +108,6 @@ export function roundCount(v: number): number {
   return Math.floor(v + 0.5);
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
 
 /** Forms per page and slot height as a print reads them. */
 export function printSlots(profile: SheetProfile): { width: number; height: number; slots: number; slotHeight: number } {
@@ -124,49 +122,49 @@ export function printSlots(profile: SheetProfile): { width: number; height: numb
 
 /** A deep copy of a profile that passes the checks; else throws a plain error whose message is the code. */
 export function validateAndroidSheetProfile(raw: unknown): SheetProfile {
-  if (!isObject(raw)) refuse("invalid_sheet_profile");
-  if (String(raw.schema) !== SHEET_PROFILE_SCHEMA) refuse("unsupported_sheet_profile_schema");
-  if (raw.lockedOmrGeometry !== true) refuse("sheet_profile_omr_not_locked");
+  if (!isObject(raw)) failPlain("invalid_sheet_profile");
+  if (String(raw.schema) !== SHEET_PROFILE_SCHEMA) failPlain("unsupported_sheet_profile_schema");
+  if (raw.lockedOmrGeometry !== true) failPlain("sheet_profile_omr_not_locked");
   const page = objOrEmpty(raw.page);
   const omr = objOrEmpty(raw.omr);
   const testQr = objOrEmpty(raw.testQr);
   const width = num(page.width);
   const height = num(page.height);
-  if (!(width > 0) || !(height > 0)) refuse("invalid_sheet_profile_page");
-  if (width < 300 || width > 1200 || height < 400 || height > 1800) refuse("invalid_sheet_profile_page_range");
+  if (!(width > 0) || !(height > 0)) failPlain("invalid_sheet_profile_page");
+  if (width < 300 || width > 1200 || height < 400 || height > 1800) failPlain("invalid_sheet_profile_page_range");
   const fppRaw = num(page.formsPerPage);
   const forms = roundCount(Number.isFinite(fppRaw) && fppRaw !== 0 ? fppRaw : 1);
   const fhRaw = num(page.formHeight);
   const formHeight = Number.isFinite(fhRaw) && fhRaw !== 0 ? fhRaw : height;
   if (!(forms >= 1 && forms <= 4) || !(formHeight > 0) || formHeight > height + 0.01) {
-    refuse("invalid_sheet_profile_page_layout");
+    failPlain("invalid_sheet_profile_page_layout");
   }
   // The forms a print puts on a page must also fit on it, as the print reads the values.
   const print = printSlots(raw);
   if (!(print.slotHeight > 0) || print.slots > 4 || print.slots * print.slotHeight > print.height + 0.01) {
-    refuse("invalid_sheet_profile_page_layout");
+    failPlain("invalid_sheet_profile_page_layout");
   }
-  if (String(testQr.payload) !== TEST_QR_TEMPLATE) refuse("incompatible_sheet_profile_test_qr");
-  if (!(num(testQr.size) > 0) || !numeric(testQr.x) || !numeric(testQr.y)) refuse("invalid_sheet_profile_test_qr_geometry");
+  if (String(testQr.payload) !== TEST_QR_TEMPLATE) failPlain("incompatible_sheet_profile_test_qr");
+  if (!(num(testQr.size) > 0) || !numeric(testQr.x) || !numeric(testQr.y)) failPlain("invalid_sheet_profile_test_qr_geometry");
   if (Array.isArray(omr.markers)) {
-    if (omr.markers.length !== 6) refuse("invalid_sheet_profile_markers");
+    if (omr.markers.length !== 6) failPlain("invalid_sheet_profile_markers");
     for (const m of omr.markers) {
       if (!isObject(m) || Object.keys(m).length === 0 || !numeric(m.x) || !numeric(m.y) || !(num(m.size) > 0 || num(m.width) > 0)) {
-        refuse("invalid_sheet_profile_marker_geometry");
+        failPlain("invalid_sheet_profile_marker_geometry");
       }
     }
   } else {
     for (const f of ["anchorLeft", "anchorRight", "anchorTop", "anchorBottom", "topLeftSize", "otherAnchorSize"]) {
-      if (!numeric(omr[f])) refuse(`invalid_sheet_profile_omr_${f}`);
+      if (!numeric(omr[f])) failPlain(`invalid_sheet_profile_omr_${f}`);
     }
     if (!(num(omr.anchorLeft) < num(omr.anchorRight)) || !(num(omr.anchorTop) < num(omr.anchorBottom))) {
-      refuse("invalid_sheet_profile_anchor_order");
+      failPlain("invalid_sheet_profile_anchor_order");
     }
   }
   for (const f of ["gridTop", "rowStep", "bubbleOffset", "bubbleStep", "bubbleRadius", "bubbleStrokeWidth"]) {
-    if (!numeric(omr[f])) refuse(`invalid_sheet_profile_omr_${f}`);
+    if (!numeric(omr[f])) failPlain(`invalid_sheet_profile_omr_${f}`);
   }
-  if (!(num(omr.rowStep) > 0) || !(num(omr.bubbleStep) > 0) || !(num(omr.bubbleRadius) > 0)) refuse("invalid_sheet_profile_omr_spacing");
+  if (!(num(omr.rowStep) > 0) || !(num(omr.bubbleStep) > 0) || !(num(omr.bubbleRadius) > 0)) failPlain("invalid_sheet_profile_omr_spacing");
   return JSON.parse(JSON.stringify(raw)) as SheetProfile;
 }
 
@@ -228,9 +226,9 @@ export function inspectPhoneSheetProfile(
   const hasVersion = p.sheetProfileVersion !== undefined && p.sheetProfileVersion !== null && p.sheetProfileVersion !== "";
   const hasProfile = p.sheetProfile !== undefined && p.sheetProfile !== null;
   if (!hasVersion && !hasProfile) return { changed: false, version: null, profile: null };
-  if (!hasVersion || !hasProfile) refuse("incomplete_sheet_profile");
+  if (!hasVersion || !hasProfile) failPlain("incomplete_sheet_profile");
   const version = String(p.sheetProfileVersion).trim().toLowerCase();
-  if (!/^[0-9a-f]{64}$/.test(version)) refuse("invalid_sheet_profile_version");
+  if (!/^[0-9a-f]{64}$/.test(version)) failPlain("invalid_sheet_profile_version");
   const profile = validateAndroidSheetProfile(p.sheetProfile);
   const c = objOrEmpty(pc);
   const pcVersion = typeof c.sheetProfileVersion === "string" ? c.sheetProfileVersion.trim().toLowerCase() : "";
