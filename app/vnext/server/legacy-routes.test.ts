@@ -226,6 +226,7 @@ describe("a synchronisation over HTTP", () => {
     await r.phone.receipt();
     await r.phone.ack();
     assert.equal(r.acks.length, 1);
+    assert.deepEqual(r.reviews, [], "no window for a plan without changes, polls included");
   });
 
   test("a prepare for another transaction while one waits refuses and announces the pending review", async (t) => {

@@ -124,7 +124,9 @@ export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "p
   const state = legacyStateOf(inst);
   try {
     const j = journal(legacyEngine(inst));
-    const waiting = state.staged !== null || ((j.status === "review_required" || j.status === "approved") && isObject(j.androidSnapshot));
+    // A verified zero-change approval leaves the owner nothing to look at: no window for it.
+    const zero = j.status === "approved" && j.zeroChangesVerified === true;
+    const waiting = state.staged !== null || (!zero && (j.status === "review_required" || j.status === "approved") && isObject(j.androidSnapshot));
     if (!waiting) return;
     const revision = reviewRevision(j, state.staged);
     if (trigger === "get" && revision === state.lastRevision) return;

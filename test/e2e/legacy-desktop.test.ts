@@ -1,0 +1,234 @@
+// A legacy sync folder served by the desktop application's LAN host and review
+// window in real Chromium, with the legacy phone simulator as a separate
+// process over HTTP: the owner's choices on the legacy page through to the
+// acknowledgement, the zero-change path, a restart that restores the staged
+// preview (and one whose file was changed, which is set aside), the revision
+// notice, and the time-out challenge refused while the review window is open.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter, once } from "node:events";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
+import type { BridgeSpec } from "../../platform/shell/port.ts";
+import { parsePairing } from "../../platform/phone/library.ts";
+import { createLanHost, type LanStatus } from "../../app/main/lan-host.ts";
+import { createReviewWindow } from "../../app/main/review-window.ts";
+import { LabEngine } from "../../app/vnext/engine/index.ts";
+import { legacyClock } from "../../app/vnext/engine/legacy-v3-shared.ts";
+import { FRESH_PREVIEW_FILE } from "../../app/vnext/server/index.ts";
+import { tempDir } from "../support/shell-support.ts";
+import { freePortRange, nic } from "../support/lan-host-support.ts";
+import { isolateCommitDiagnostics, until } from "../support/server-support.ts";
+import { LEGACY_KEY, legacyBaseline, makeLegacyFolder } from "../support/legacy-folder.ts";
+import { agreedLibrary } from "../support/legacy-v3-support.ts";
+import { legacyTest, lid } from "../support/legacy-builders.ts";
+
+const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
+const CLI = fileURLToPath(new URL("../../platform/phone/legacy-cli.ts", import.meta.url));
+const chromium = findChromium();
+
+const BRIDGE: BridgeSpec = {
+  name: "quelmir",
+  members: [
+    { name: "lanStatus", kind: "request", channel: "lan:status", payload: "none" },
+    { name: "onSyncCompleteR1", kind: "subscribe", channel: "quelmir:sync-complete-r1" },
+  ],
+};
+
+const MAIN_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>QUELMIR</title></head>
+<body><p id="done">Ожидание</p><script>
+  window.completions = [];
+  quelmir.onSyncCompleteR1((event) => window.completions.push(event));
+  window.refresh = () => quelmir.lanStatus();
+</script></body></html>`;
+
+interface PhoneRun {
+  code: number | null;
+  lines: Record<string, unknown>[];
+}
+
+/** One run of the legacy phone command in its own process. */
+function phone(args: string[]): Promise<PhoneRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CLI, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    child.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const lines = out.split("\n").filter((l) => l.trim() !== "").map((l) => JSON.parse(l) as Record<string, unknown>);
+      if (code !== 0 && err !== "") lines.push({ stderr: err });
+      resolve({ code, lines });
+    });
+  });
+}
+
+test("a legacy folder served through the review window in real Chromium, with the phone as its own process", { skip: chromium ? false : "no chromium on this machine", timeout: 240_000 }, async (t) => {
+  mkdirSync(OUTPUT, { recursive: true });
+  isolateCommitDiagnostics();
+  const root = tempDir(t, "legacy-desktop-");
+  const base = agreedLibrary();
+  const folder = makeLegacyFolder({ base: legacyBaseline(base), pc: base, state: { status: "idle", previous: [] } });
+  t.after(folder.cleanup);
+  const clock = { now: Date.now() };
+  const savedClock = legacyClock.now;
+  legacyClock.now = () => clock.now;
+  t.after(() => {
+    legacyClock.now = savedClock;
+  });
+  const consoleLines: string[] = [];
+  const { log, error } = console;
+  console.log = (...a: unknown[]) => void consoleLines.push(a.join(" "));
+  console.error = (...a: unknown[]) => void consoleLines.push(a.join(" "));
+  t.after(() => {
+    console.log = log;
+    console.error = error;
+  });
+
+  const engine = new LabEngine(folder.dir, { key: LEGACY_KEY, enableV3TestWrite: true, coreOnlyR1: true });
+  const shell = new ChromiumShell({
+    headless: true,
+    paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
+    keyFile: join(root, "keys", "shell-key"),
+    runtimeDir: join(root, "run"),
+    profileRoot: root,
+    version: "0.1.0-test",
+  });
+  t.after(async () => {
+    for (const w of shell.getAllWindows()) await w.forceClose();
+  });
+  await shell.app.whenReady();
+  const hostLines: string[] = [];
+  const lan = createLanHost({
+    engine,
+    mode: "legacy",
+    accessGate: null,
+    isApproved: () => true,
+    appVersion: "0.1.0-test",
+    loadBundle: () => ({ sheetProfileVersion: null }),
+    console: (l) => hostLines.push(l),
+    ports: await freePortRange(3),
+    networkInterfaces: () => ({ "Wi-Fi": [nic("192.168.50.7")], lo: [nic("127.0.0.1", true)] }),
+  });
+  t.after(() => lan.close());
+  const bus = new EventEmitter();
+  const next = (name: string) => once(bus, name);
+  const seen: string[] = [];
+  const pages = join(root, "pages");
+  mkdirSync(pages);
+  writeFileSync(join(pages, "index.html"), MAIN_PAGE);
+  const main = shell.createWindow({ width: 1420, height: 900, bridge: { spec: BRIDGE, localRoot: pages } });
+  const review = createReviewWindow({
+    shell, lan, engine, mode: "legacy", isApproved: () => true, mainWindow: () => main,
+    diag: (event, fields) => {
+      seen.push(event);
+      bus.emit(event, fields);
+    },
+    console: (l) => hostLines.push(l),
+  });
+  for (const [channel, handler] of Object.entries({ ...lan.handlers(), ...review.handlers() })) shell.ipc.handle(channel, handler);
+  await main.loadFile(join(pages, "index.html"));
+  const mainPage = await shell.pageOf(main);
+  const status = (await mainPage.evaluate("refresh()")) as LanStatus;
+  assert.equal(status.running, true);
+  const pairing = parsePairing(status.pairingPayload!);
+  assert.equal(pairing.token, LEGACY_KEY.toString("hex"), "a legacy folder pairs with the engine key");
+  const url = (): string => `http://127.0.0.1:${lan.port}`;
+  const stateFile = join(root, "phone-state.json");
+  const libraryFile = join(root, "phone-library.json");
+  const phoneLib = agreedLibrary();
+  phoneLib.tests.push(legacyTest(lid("test", 2), { name: "Проценты" }));
+  writeFileSync(libraryFile, JSON.stringify(phoneLib));
+  const common = ["--pairing", status.pairingPayload!, "--url", url(), "--state", stateFile];
+  const completions = (): Promise<unknown[]> => mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions);
+
+  // 1. The owner's choices on the legacy page, through to the acknowledgement.
+  const created = next("REVIEW_CREATED");
+  const closed = next("REVIEW_CLOSED");
+  const run = phone([...common, "--library", libraryFile]);
+  await created;
+  const win = review.current() as ChromiumWindow;
+  const page = await shell.pageOf(win);
+  await page.waitForFunction(() => document.title === "QUELMIR — текущая синхронизация"
+    && document.querySelectorAll(".change-card").length > 0 && (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true);
+  await page.click("#bulkAccept");
+  await page.screenshot({ path: join(OUTPUT, "legacy-desktop-review-window.png") });
+  await page.click("#confirm");
+  const first = await run;
+  assert.equal(first.code, 0, JSON.stringify(first.lines));
+  await closed;
+  assert.deepEqual(first.lines.map((l) => l.step), ["prepare", "preview", "review", "review", "commit", "receipt", "ack"]);
+  const txId = first.lines[0].transactionId;
+  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 1);
+  assert.deepEqual(await completions(), [{ status: "acknowledged", transactionId: txId }]);
+  const pc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
+  assert.deepEqual(pc.tests.map((r: { name: string }) => r.name).sort(), ["Дроби", "Проценты"]);
+
+  // 2. The zero-change path: nothing to review, no window, acknowledged all the same.
+  const zero = await phone(common);
+  assert.equal(zero.code, 0, JSON.stringify(zero.lines));
+  assert.deepEqual(zero.lines.map((l) => [l.step, l.status]).slice(0, 2), [["prepare", "approved"], ["preview", "approved"]]);
+  assert.equal(seen.filter((e) => e === "REVIEW_CREATED").length, 1);
+  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 2);
+
+  // 3. A staged preview survives a restart of the server; a changed byte in its file is set aside.
+  const lib2 = JSON.parse(readFileSync(stateFile, "utf8")).library;
+  lib2.tests.push(legacyTest(lid("test", 3), { name: "Уравнения" }));
+  const state = JSON.parse(readFileSync(stateFile, "utf8"));
+  state.library = lib2;
+  writeFileSync(stateFile, JSON.stringify(state));
+  const opened = next("REVIEW_CREATED");
+  const staged = await phone([...common, "--until", "preview"]);
+  assert.equal(staged.code, 0, JSON.stringify(staged.lines));
+  await opened;
+  const file = join(engine.dir, FRESH_PREVIEW_FILE);
+  assert.equal(existsSync(file), true);
+  await lan.closeLanServer();
+  assert.equal(await lan.startLanServer(), true);
+  const tx3 = staged.lines[0].transactionId;
+  assert.ok(consoleLines.some((l) => l.startsWith(`VNEXT_PREVIEW_RESTORED tx=${String(tx3)}`)), consoleLines.join("\n"));
+  const bytes = readFileSync(file);
+  const changed = Buffer.from(bytes);
+  changed[changed.length - 3] = changed[changed.length - 3] === 0x30 ? 0x31 : 0x30;
+  writeFileSync(file, changed);
+  await lan.closeLanServer();
+  assert.equal(await lan.startLanServer(), true);
+  assert.ok(consoleLines.some((l) => l.startsWith("VNEXT_PREVIEW_RESTORE_BLOCKED FRESH_PREVIEW_INTEGRITY_FAILED")));
+  assert.equal(existsSync(file), false);
+  assert.equal(readdirSync(engine.dir).filter((n) => n.startsWith("fresh-preview.set-aside-")).length, 1);
+
+  // 4. The time-out challenge is refused while the review window is open; the revision notice
+  // brings the window forward again when the phone asks; the phone then finishes the staged sync.
+  clock.now += 60_000;
+  const win3 = review.current() as ChromiumWindow;
+  assert.ok(win3 !== null && !win3.isDestroyed(), "the staged review's window is still open");
+  const blocked = await phone([...common, "--timeout-reset"]);
+  assert.deepEqual(blocked.lines, [{ step: "timeoutStatus", status: "blocked", reason: "OWNER_REVIEW_WINDOW_OPEN" }]);
+  // The staged preview was set aside, so the phone posts its snapshot again (a resumed run
+  // previews only once per transaction: a fresh preview is asked through the page reload).
+  const resumed = JSON.parse(readFileSync(stateFile, "utf8"));
+  delete resumed.last.preview;
+  writeFileSync(stateFile, JSON.stringify(resumed));
+  const page3 = await shell.pageOf(win3);
+  const finish = phone(common);
+  // The same plan is the same revision, so the open window is not reloaded for it; the page it
+  // shows still carries the first server's UI key, so the owner reloads it once it is staged.
+  await until(() => existsSync(file));
+  await page3.reload();
+  await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
+    && document.querySelectorAll(".change-card").length === 1);
+  const closed3 = next("REVIEW_CLOSED");
+  await page3.click("#bulkAccept");
+  await page3.click("#confirm");
+  const done = await finish;
+  assert.equal(done.code, 0, JSON.stringify(done.lines));
+  await closed3;
+  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 3);
+  const finalPc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
+  assert.equal(finalPc.tests.length, 3);
+  assert.equal(engine.data().base.revision, 4);
+});
