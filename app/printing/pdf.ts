@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PDFDocument, rgb, type PDFPage } from "pdf-lib";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { ShellDialogs, ShellWindow, SystemOpen } from "../../platform/shell/port.ts";
-import { defaultFontSources, embedPrintFonts, type FontSources, type PrintFonts } from "./fonts.ts";
+import { defaultFontSources, embedPrintFonts, type FontSources } from "./fonts.ts";
 import { drawForm, printableTestV24, type PrintStudent } from "./form.ts";
 import { safePdfName } from "./helpers.ts";
 import { nt } from "./native-texts.ts";
