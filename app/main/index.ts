@@ -10,7 +10,7 @@ import { openSettings, PortTakenError, startLab, LAB_PORT, SETTINGS_NAME, type L
 import { createDesktopShell } from "../../platform/shell/index.ts";
 import { StartupStop, type DesktopConfig } from "./config.ts";
 import { alive } from "./context.ts";
-import { exitState } from "./main-window.ts";
+import { exitState, showsLoginPage } from "./main-window.ts";
 import { MAIN_PLUGINS } from "./plugins.ts";
 import { startMain } from "./startup.ts";
 import { terminalSignIn } from "./terminal-sign-in.ts";
@@ -116,7 +116,20 @@ async function main(argv: string[]): Promise<number> {
     await shell.app.releaseSingleInstanceLock().catch(() => {});
     return 1;
   }
-  if (ctx.headless && !ctx.auth.isApproved() && ctx.mainWindow !== null) await terminalSignIn(ctx);
+  if (ctx.headless) {
+    // Whenever the invisible window is on the sign-in page, the terminal asks instead.
+    let asking = false;
+    const ask = (): void => {
+      if (asking || ctx.auth.isApproved() || process.stdin.readableEnded) return;
+      asking = true;
+      void terminalSignIn(ctx).finally(() => (asking = false));
+    };
+    ctx.mainWindow?.on("did-finish-load", () => {
+      const win = alive(ctx.mainWindow);
+      if (win !== null && showsLoginPage(ctx, win)) ask();
+    });
+    ask();
+  }
   return -1;
 }
 
