@@ -317,7 +317,6 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
 
   shell.app.on("window-all-closed", () => {
     diagV3("ALL_WINDOWS_CLOSED");
-    stop();
     void ctx.lan.closeLanServer().catch(() => {}).then(() => {
       if (process.platform !== "darwin") void shell.app.quit();
     });
