@@ -57,3 +57,5 @@ export function sameBundleSemantics(
   }
   return true;
 }
+
+export { buildSyncPlan, type PlanChange, type PlanOptions } from "./planner.ts";

@@ -61,6 +61,8 @@ export interface SyncJournal {
   publicSyncPlan(): PublicSyncPlan;
   /** Forgets the journal and removes its file (the legacy full restore, after its write). */
   clear(): void;
+  /** Takes `next` as the loaded journal (the reviewed sync's staging); `savePendingSync` writes it. */
+  adopt(next: LegacySyncJournal): void;
 }
 
 function messageOf(err: unknown): string {
@@ -229,6 +231,9 @@ export function createSyncJournal(deps: SyncJournalDeps): SyncJournal {
     clear() {
       pendingSync = undefined;
       savePendingSync();
+    },
+    adopt(next: LegacySyncJournal) {
+      pendingSync = next;
     },
   };
 }
