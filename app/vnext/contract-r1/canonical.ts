@@ -112,8 +112,9 @@ export function shaBytes(bytes: Uint8Array | string): string {
 // hand out is JSON data frozen throughout by `freezeJson` and shared between
 // callers, never copied. So nothing changes it; every step copies what it
 // hands out or goes on changing (`jsonCopy`); and what is computed from it (a
-// digest, a normal form) is remembered for it here and beside `core`. An object
-// merely frozen by someone else is not in this set: its members may still change.
+// digest, a normal form) may be remembered for it, as `core` and
+// `normalSemanticHash` do. An object merely frozen by someone else is not in
+// this set: its members may still change.
 const deeplyFrozen = new WeakSet<object>();
 
 /**
@@ -135,23 +136,11 @@ export function frozenJson(value: unknown): value is object {
 }
 
 /** SHA-256 of the canonical UTF-8 bytes, hashed part by part as the text is made. */
-function digestOf(value: unknown): string {
+export function H(value: unknown): string {
   const hash = createHash("sha256");
   const out: Out = { text: "", flush: (text) => hash.update(text, "utf8") };
   write(value, out);
   return hash.update(out.text, "utf8").digest("hex");
-}
-
-const digests = new WeakMap<object, string>();
-
-export function H(value: unknown): string {
-  if (!frozenJson(value)) return digestOf(value);
-  let digest = digests.get(value);
-  if (digest === undefined) {
-    digest = digestOf(value);
-    digests.set(value, digest);
-  }
-  return digest;
 }
 
 /** Exact members: an object whose own names are exactly `names`. */

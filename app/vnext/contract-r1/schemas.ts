@@ -350,15 +350,10 @@ export function semanticHash(snapshot: unknown): string {
   return normalSemanticHash(core(snapshot));
 }
 
-// Frozen normal forms whose column types passed; they cannot change since.
-const typed = new WeakSet<object>();
-
 /** `core` followed by the column types the phone's database enforces. */
 export function validatedCore(snapshot: unknown): R1ValidCore {
   const normal = core(snapshot);
-  if (typed.has(normal)) return normal as unknown as R1ValidCore;
   checkColumns(normal);
-  if (frozenJson(normal)) typed.add(normal);
   return normal as unknown as R1ValidCore;
 }
 
