@@ -533,6 +533,51 @@ export function identityOf(test: PrintableTest, student: PrintStudent | null | u
   };
 }
 
+/**
+ * The compact identity block between the personal QR's quiet zone (left) and the test QR's
+ * (right): full name, class line and subject line, each kept inside the block's width.
+ */
+function drawCompactIdentitySafe(
+  g: Geometry,
+  t: NativeTexts,
+  fonts: PrintFonts,
+  id: ReturnType<typeof identityOf>,
+  left: number,
+  right: number,
+): Op[] {
+  const ops: Op[] = [];
+  const { regular, bold } = fonts;
+  const w = Math.max(36, right - left);
+  const fullY = finiteOr(g.fields.fullNameY, 22);
+  const classY = finiteOr(g.fields.classY, 52);
+  const subjectY = finiteOr(g.fields.subjectY, 70);
+  if (id.fullName !== "") {
+    // Shrunk to its smallest size on one line; a name still too wide takes the lines down to
+    // the next text of the block at that size, and is cut after the last of them.
+    const start = finiteOr(g.fields.fullNameFontSize, 8.4);
+    const min = finiteOr(g.fields.minValueFontSize, 4.8);
+    const one = fitLine(bold, id.fullName, start, min, w);
+    const room = (id.className !== "" ? classY : id.subject !== "" ? subjectY : fullY + 2 * start) - fullY;
+    const lines = Math.max(1, Math.floor((room - 1) / (one.size * 1.15)));
+    if (one.text === id.fullName || lines === 1) {
+      ops.push({ kind: "text", text: one.text, x: left, y: fullY, size: one.size, bold: true, color: BLACK });
+    } else {
+      const fitted = fitLines(bold, id.fullName, one.size, one.size, w, lines);
+      fitted.lines.forEach((l, i) => ops.push({ kind: "text", text: l, x: left, y: fullY + i * fitted.size * 1.15, size: fitted.size, bold: true, color: BLACK }));
+    }
+  }
+  if (id.className !== "") {
+    const prefix = g.fields.classPrefix !== undefined ? oneLine(g.fields.classPrefix) : t.classLabel ? `${t.classLabel}: ` : "";
+    const f = fitLine(regular, prefix + id.className, finiteOr(g.fields.classFontSize, 6.6), 4.5, w);
+    ops.push({ kind: "text", text: f.text, x: left, y: classY, size: f.size, bold: false, color: GRAY });
+  }
+  if (id.subject !== "") {
+    const f = fitLine(regular, oneLine(g.fields.subjectPrefix ?? "") + id.subject, finiteOr(g.fields.subjectFontSize, 6.6), 4.5, w);
+    ops.push({ kind: "text", text: f.text, x: left, y: subjectY, size: f.size, bold: false, color: GRAY });
+  }
+  return ops;
+}
+
 /** The student part: personal QR, identity block (compact or the label-and-line rows). */
 function buildStudentOps(test: PrintableTest, profile: SheetProfile, t: NativeTexts, fonts: PrintFonts, student: PrintStudent | null | undefined): Op[] {
   const g = new Geometry(profile);
@@ -569,36 +614,7 @@ function buildStudentOps(test: PrintableTest, profile: SheetProfile, t: NativeTe
     || (id.uid !== "" && visible && fx < safeRight)
     || lineRight > safeLeft;
   if (compact) {
-    const left = Math.max(fx, safeRight);
-    const right = Math.min(lineRight, safeLeft);
-    const w = Math.max(36, right - left);
-    const fullY = finiteOr(g.fields.fullNameY, 22);
-    const classY = finiteOr(g.fields.classY, 52);
-    const subjectY = finiteOr(g.fields.subjectY, 70);
-    if (id.fullName !== "") {
-      // Shrunk to its smallest size on one line; a name still too wide takes the lines down to
-      // the next text of the block at that size, and is cut after the last of them.
-      const start = finiteOr(g.fields.fullNameFontSize, 8.4);
-      const min = finiteOr(g.fields.minValueFontSize, 4.8);
-      const one = fitLine(bold, id.fullName, start, min, w);
-      const room = (id.className !== "" ? classY : id.subject !== "" ? subjectY : fullY + 2 * start) - fullY;
-      const lines = Math.max(1, Math.floor((room - 1) / (one.size * 1.15)));
-      if (one.text === id.fullName || lines === 1) {
-        ops.push({ kind: "text", text: one.text, x: left, y: fullY, size: one.size, bold: true, color: BLACK });
-      } else {
-        const fitted = fitLines(bold, id.fullName, one.size, one.size, w, lines);
-        fitted.lines.forEach((l, i) => ops.push({ kind: "text", text: l, x: left, y: fullY + i * fitted.size * 1.15, size: fitted.size, bold: true, color: BLACK }));
-      }
-    }
-    if (id.className !== "") {
-      const prefix = g.fields.classPrefix !== undefined ? oneLine(g.fields.classPrefix) : t.classLabel ? `${t.classLabel}: ` : "";
-      const f = fitLine(regular, prefix + id.className, finiteOr(g.fields.classFontSize, 6.6), 4.5, w);
-      ops.push({ kind: "text", text: f.text, x: left, y: classY, size: f.size, bold: false, color: GRAY });
-    }
-    if (id.subject !== "") {
-      const f = fitLine(regular, oneLine(g.fields.subjectPrefix ?? "") + id.subject, finiteOr(g.fields.subjectFontSize, 6.6), 4.5, w);
-      ops.push({ kind: "text", text: f.text, x: left, y: subjectY, size: f.size, bold: false, color: GRAY });
-    }
+    ops.push(...drawCompactIdentitySafe(g, t, fonts, id, Math.max(fx, safeRight), Math.min(lineRight, safeLeft)));
     return ops;
   }
   const labelSize = finiteOr(g.fields.labelFontSize, 6.6);
