@@ -11,6 +11,7 @@ import {
   validateAndroidSheetProfile,
   type SheetProfile,
 } from "./sheet-profile.ts";
+import { setWriteHook } from "../base/durable-file.ts";
 import { phoneProfile, printStore, printTempDir, writeJson } from "../../test/support/print-support.ts";
 
 type Edit = (p: Record<string, any>) => void;
@@ -94,6 +95,22 @@ describe("sheet-profile record and the active profile", () => {
     // The engine's compact form is read as well.
     writeFileSync(recordPath, JSON.stringify({ version, profile: phoneProfile(), receivedAt: "2026-01-01T00:00:00Z" }));
     assert.equal(loadSheetProfileRecord(store)?.version, version);
+  });
+
+  it("a save stopped before its rename keeps the earlier record and leaves no temporary file", (t) => {
+    const dir = printTempDir(t);
+    const recordPath = join(dir, "quelmir-sheet-profile.json");
+    const store = printStore({ recordPath });
+    saveSheetProfileRecord(store, version, phoneProfile());
+    const before = readFileSync(recordPath, "utf8");
+    setWriteHook((e) => {
+      if (e.target === recordPath && e.step === "flushed") throw new Error("CRASH_BEFORE_RENAME");
+    });
+    t.after(() => setWriteHook(null));
+    assert.throws(() => saveSheetProfileRecord(store, "d".repeat(64), desktopFallbackSheetProfile()), /CRASH_BEFORE_RENAME/);
+    setWriteHook(null);
+    assert.equal(readFileSync(recordPath, "utf8"), before);
+    assert.deepEqual(readdirSync(dir), ["quelmir-sheet-profile.json"]);
   });
 
   it("the write gate's refusal writes nothing; the read gate's refusal propagates", (t) => {

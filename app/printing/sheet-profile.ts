@@ -172,7 +172,7 @@ export function validateAndroidSheetProfile(raw: unknown): SheetProfile {
 export function saveSheetProfileRecord(store: SheetProfileStore, version: string, profile: SheetProfile): void {
   store.assertSyncWriteAllowed();
   const record: SheetProfileRecord = { version, profile, receivedAt: new Date().toISOString() };
-  writeFileDurably(store.sheetProfilePath(), `${JSON.stringify(record, null, 2)}\n`, { folder: "plain", mode: 0o600 });
+  writeFileDurably(store.sheetProfilePath(), `${JSON.stringify(record, null, 2)}\n`, { folder: "plain", mode: 0o600, kind: "json" });
 }
 
 /** The stored record ({version, validated profile}), or null when it is missing or fails in any way. */
