@@ -129,6 +129,25 @@ describe("row wrapping", () => {
     );
   });
 
+  it("every placed row of the two columns fits the column with its inset (property)", () => {
+    const text = fc.array(fc.oneof(fc.stringMatching(/^[a-zа-я]{1,24}$/), fc.constantFrom("1/2", "x^2", "(a+b)^2", "\\frac{1}{x}")), { minLength: 1, maxLength: 12 })
+      .map((ws) => ws.join(" "));
+    const question = fc.record({ text, options: fc.array(text, { minLength: 2, maxLength: 5 }) });
+    const config = { lineMult: 1.14, afterQ: 0.18, afterBlock: 0.42, minFont: 2, maxFont: 14, fontStep: 0.25 };
+    fc.assert(
+      fc.property(fc.array(question, { minLength: 1, maxLength: 30 }), fc.integer({ min: 60, max: 250 }), (qs, width) => {
+        const fonts = { regular: fixedFont(0.55), bold: fixedFont(0.6) };
+        const laid = layoutQuestionColumns(qs, ["А", "Б", "В", "Г", "Д"], fonts, width, 350, config);
+        if (laid === null) return;
+        for (const row of [...laid.left, ...laid.right]) assert.ok(row.inset + row.box.width <= width + 1e-9, `${row.inset + row.box.width} > ${width}`);
+        for (const col of [laid.left, laid.right]) {
+          for (let i = 1; i < col.length; i++) assert.ok(col[i].baseline > col[i - 1].baseline, "rows go down the column");
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
   it("a word wider than the column breaks between characters; a label as wide as the column fails", () => {
     const font = fixedFont(0.5);
     const rows = questionWrappedRows([["абвгдежзий"]], "Б)", font, 10, 40);
