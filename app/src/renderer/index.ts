@@ -7,6 +7,8 @@ import { $, esc, install, ops, state, wrap } from "./page.ts";
 import { activateView, bindNavigation, loadLocalPlain, showCreateView, showTestsView, startPage, wrapLoadLocal } from "./shell.ts";
 import { installEditor } from "./editor.ts";
 import { installTestList } from "./test-list.ts";
+import { installClasses } from "./classes.ts";
+import { installLesson } from "./lesson.ts";
 import { installDarkBoot, installTheme } from "./theme.ts";
 import { installVisualShell } from "./visual-shell.ts";
 
@@ -19,6 +21,8 @@ bindSiteButton();
 // The editor and the list build their views before the start sequence fills them.
 installEditor();
 installTestList();
+installClasses();
+installLesson();
 
 // The names the page's scripts share, also reachable from the page's own scope.
 Object.assign(window as unknown as Record<string, unknown>, {
