@@ -8,7 +8,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
@@ -18,7 +19,6 @@ import { httpTransport } from "../../platform/phone/http.ts";
 import { createReviewWindow } from "../../app/main/review-window.ts";
 import type { LanStatus } from "../../app/main/lan-host.ts";
 import { hostSetup, nic, zbarDecode } from "../support/lan-host-support.ts";
-import { tempDir } from "../support/shell-support.ts";
 import { classRow, r1Core } from "../support/r1-builders.ts";
 import { classId } from "../support/r1-scenarios.ts";
 import { CAPTURED_AT } from "../support/phone-support.ts";
@@ -54,9 +54,12 @@ const MAIN_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><t
 
 const chromium = findChromium();
 
-test("a whole synchronisation through the review window in real Chromium, then its fallback page and retry", { skip: chromium ? false : "no chromium on this machine" }, async (t) => {
+test("a whole synchronisation through the review window in real Chromium, then its fallback page and retry", {
+  skip: chromium ? false : "no chromium on this machine",
+  timeout: 240_000,
+}, async (t) => {
   mkdirSync(OUTPUT, { recursive: true });
-  const root = tempDir(t, "lan-host-e2e-");
+  const root = mkdtempSync(join(tmpdir(), "lan-host-e2e-"));
   const shell = new ChromiumShell({
     headless: true,
     paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
@@ -65,8 +68,10 @@ test("a whole synchronisation through the review window in real Chromium, then i
     profileRoot: root,
     version: "0.1.0-test",
   });
+  // The browsers' profiles live under root: the windows close before it is removed.
   t.after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   await shell.app.whenReady();
 
@@ -75,7 +80,11 @@ test("a whole synchronisation through the review window in real Chromium, then i
   const h = await hostSetup(t, { deps: { networkInterfaces: () => ({ "Wi-Fi": [nic("192.168.50.7")], lo: [nic("127.0.0.1", true)] }) } });
   const diags: Array<[string, unknown]> = [];
   const bus = new EventEmitter();
-  const next = (name: string) => once(bus, name);
+  // A wait for a window event also ends when the phone's run fails meanwhile, with its failure.
+  let failed: Promise<never> = new Promise(() => {});
+  // The time limit only keeps a lost event from hanging the run; nothing is measured by it.
+  const next = (name: string): Promise<unknown[]> =>
+    Promise.race([once(bus, name, { signal: AbortSignal.timeout(90_000) }), failed]);
   const pages = join(root, "pages");
   mkdirSync(pages);
   writeFileSync(join(pages, "index.html"), MAIN_PAGE);
@@ -117,9 +126,10 @@ test("a whole synchronisation through the review window in real Chromium, then i
   // The phone waits at its review poll until the owner has confirmed on the page.
   let confirmed!: () => void;
   const ownerDone = new Promise<void>((resolve) => (confirmed = resolve));
+  const run = phone.run({ reviewPolls: 2, onReview: () => ownerDone });
+  failed = run.then(() => new Promise<never>(() => {}));
   const created = next("REVIEW_CREATED");
   const closed = next("REVIEW_CLOSED");
-  const run = phone.run({ reviewPolls: 2, onReview: () => ownerDone });
   await created;
   const win = review.current() as ChromiumWindow;
   assert.deepEqual([win.options.modal, win.options.sandbox, win.parent, win.getSize()], [true, true, main, { width: 1120, height: 740 }]);
@@ -154,6 +164,7 @@ test("a whole synchronisation through the review window in real Chromium, then i
   const reopened = next("REVIEW_CREATED");
   await phone.run({ until: "preview" });
   await reopened;
+  assert.ok(h.lines.length > 0);
   const win2 = review.current() as ChromiumWindow;
   const page2 = await shell.pageOf(win2);
   await page2.waitForFunction(() => document.title === "QUELMIR — изменения");
