@@ -4,6 +4,7 @@
 import "./i18n/index.ts";
 import "./i18n_final_v2/index.ts";
 import "./renderer/index.ts";
+import "./legacy_plan_review.ts";
 import "./ui32_language_menu.ts";
 import "./stage45_settings.ts";
 import "./stage46_settings_modal.ts";
