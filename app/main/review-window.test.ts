@@ -67,7 +67,8 @@ async function setup(t: T, options: HostOptions & { noMain?: boolean } = {}): Pr
     review,
     diags,
     failing,
-    next: async (name) => ((await once(bus, name)) as [Record<string, unknown> | undefined])[0],
+    // The limit only keeps a lost event from hanging the run; nothing is measured by it.
+    next: async (name) => ((await once(bus, name, { signal: AbortSignal.timeout(60_000) })) as [Record<string, unknown> | undefined])[0],
     phone: (library) => new PhoneSimulator({
       transport: httpTransport(base()), token: h.token(), export: { capturedAt: CAPTURED_AT }, ...(library ? { library } : {}),
     }),
