@@ -11,6 +11,7 @@ import { legacyAcceptAll } from "../../../platform/phone/legacy-simulator.ts";
 import { PhoneRefusal } from "../../../platform/phone/simulator.ts";
 import { FRESH_PREVIEW_FILE } from "./legacy-preview.ts";
 import { validateChoices } from "./legacy-routes.ts";
+import { setWriteHook, WRITE_STEPS } from "../../base/durable-file.ts";
 
 type Json = Record<string, unknown>;
 const BEARER = { Authorization: `Bearer ${LEGACY_KEY.toString("hex")}` };
@@ -237,6 +238,39 @@ describe("a synchronisation over HTTP", () => {
     assert.equal(await refusal(() => r.phone.prepare("9a1f3c2e-0b4d-4e8a-9c7f-123456789abc")), "PREVIOUS_TRANSACTION_PENDING");
     assert.equal(r.reviews.length, 1);
     assert.deepEqual(readFileSync(r.engine.stateFile), before);
+  });
+});
+
+describe("the staged preview's durable write", () => {
+  test("stopped at each step: the phone gets no plan, the file is whole or absent, the next start restores it or stays quiet", async (t) => {
+    for (const step of WRITE_STEPS.json) {
+      const lines = captureConsole(t);
+      const r = await legacyServerRun(t, { phone: phoneChanges() });
+      await r.phone.prepare();
+      const file = join(r.engine.dir, FRESH_PREVIEW_FILE);
+      setWriteHook((event) => {
+        if (event.target === file && event.step === step) throw new Error("WRITE_STOPPED");
+      });
+      let code: string;
+      try {
+        code = await refusal(() => r.phone.preview());
+      } finally {
+        setWriteHook(null);
+      }
+      assert.notEqual(code, "OK", step);
+      assert.deepEqual(readdirSync(r.engine.dir).filter((n) => n.endsWith(".tmp")), [], `${step}: no temporary file left`);
+      const placed = existsSync(file);
+      assert.equal(placed, step === "renamed" || step === "synced", `${step}: the file is in place only once renamed`);
+      const notStaged = await r.approve(legacyAcceptAll(phoneChanges().tests));
+      assert.notEqual(notStaged.status, 200, `${step}: nothing staged in memory`);
+      lines.length = 0;
+      await r.restart();
+      const restored = lines.filter((l) => l.startsWith("VNEXT_PREVIEW_RESTORED"));
+      assert.equal(restored.length, placed ? 1 : 0, `${step}: ${lines.join(" | ")}`);
+      assert.deepEqual(lines.filter((l) => l.includes("RESTORE_BLOCKED")), [], step);
+      const again = await r.phone.preview();
+      assert.equal(again.ownerReviewRequired, true, `${step}: the phone's next preview stages it`);
+    }
   });
 });
 
