@@ -118,7 +118,7 @@ function refusal(ctx: RequestCtx, err: unknown, after?: () => void): void {
 }
 
 /** Announces a waiting review to the host: for "get" once per revision. */
-export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "post"): void {
+export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "post", failure = "VNEXT_REVIEW_OPEN_FAILED"): void {
   const onReview = inst.options.onReview;
   if (onReview === undefined) return;
   const state = legacyStateOf(inst);
@@ -134,10 +134,10 @@ export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "p
       const result = onReview(inst.port, true, revision);
       if (result !== false) state.lastRevision = revision;
     } catch (err) {
-      console.error(`VNEXT_REVIEW_OPEN_FAILED: ${(err as Error)?.message ?? String(err)}`);
+      console.error(`${failure}: ${(err as Error)?.message ?? String(err)}`);
     }
   } catch (err) {
-    console.error(`VNEXT_REVIEW_OPEN_FAILED: ${codeOf(err) ?? (err as Error)?.message ?? String(err)}`);
+    console.error(`${failure}: ${codeOf(err) ?? (err as Error)?.message ?? String(err)}`);
   }
 }
 
@@ -253,7 +253,7 @@ function prepare(inst: Instance, ctx: RequestCtx, body: unknown): void {
   } catch (err) {
     // A phone that starts anew after an interruption brings the unfinished review forward.
     if (codeOf(err) !== "PREVIOUS_TRANSACTION_PENDING") throw err;
-    return refusal(ctx, err, notice(inst, "post"));
+    return refusal(ctx, err, () => notifyPendingReview(inst, "post", "VNEXT_REVIEW_RECOVERY_FAILED"));
   }
   const b = isObject(body) ? body : {};
   if (reply.status === "approved" && Array.isArray(reply.changes) && reply.changes.length === 0) {
