@@ -2,7 +2,6 @@
 // right what the phone reads (identity, QR codes, instructions, markers, bubble grid), every
 // position from the sheet profile. Texts are kept inside their boxes: shrunk, then cut.
 import { createHash } from "node:crypto";
-import QRCode from "qrcode";
 import {
   concatTransformationMatrix, degrees, drawEllipse, drawImage, drawLine, drawObject, drawRectangle, popGraphicsState,
   pushGraphicsState, PDFName, rgb, type Color, type PDFContext, type PDFDocument, type PDFImage, type PDFOperator,
@@ -14,6 +13,7 @@ import type { PrintFont, PrintFonts } from "./fonts.ts";
 import { BLACK, drawTextTop, finiteOr, oneLine } from "./helpers.ts";
 import { layoutQuestionColumns, wrap, type PlacedRow } from "./math-layout.ts";
 import { nt, type NativeTexts } from "./native-texts.ts";
+import { embedQrImage } from "./qr-image.ts";
 import { activeSheetProfile, desktopFallbackSheetProfile, roundCount, type SheetProfile, type SheetProfileStore } from "./sheet-profile.ts";
 
 export const GRAY: Color = rgb(0.35, 0.35, 0.35);
@@ -674,8 +674,7 @@ async function paint(pdf: PDFDocument, page: PDFPage | FormCanvas, ops: readonly
         const key = `${op.ecl}\u0000${op.payload}`;
         let image = session.images.get(key);
         if (image === undefined) {
-          image = QRCode.toBuffer(op.payload, { type: "png", margin: 1, errorCorrectionLevel: op.ecl as QRCode.QRCodeErrorCorrectionLevel, width: 256 })
-            .then((png) => pdf.embedPng(png));
+          image = embedQrImage(pdf, op.payload, op.ecl);
           session.images.set(key, image);
           image.catch(() => session.images.delete(key));
         }
