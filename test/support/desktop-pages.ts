@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { ChromiumShell, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { startMain, type MainApp, type MainPlugin } from "../../app/main/startup.ts";
+import { dismissStartupReminder } from "./sync-pages.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD, type DesktopLab } from "./desktop-support.ts";
 
 export interface DesktopPages {
@@ -78,6 +79,8 @@ export async function desktopPages(t: { after(fn: () => unknown): void }, plugin
   await page.waitForFunction(() => (window as unknown as { quelmirPageStarted?: unknown }).quelmirPageStarted !== undefined);
   await page.evaluate(() => (window as unknown as { quelmirPageStarted: Promise<void> }).quelmirPageStarted);
   await page.waitForFunction(() => document.body.classList.contains("quelmir-redesign-v1"));
+  // The start-up sync reminder stands over the freshly loaded main page; it is closed here.
+  await dismissStartupReminder(page);
   return {
     lab,
     app,

@@ -1,6 +1,7 @@
 // The main page in Chromium with a fake bridge that answers like a signed-in main process.
 import type { Browser } from "playwright-core";
 import { pageHarness, type FakeHandler, type HarnessOptions, type PageHarness } from "./page-bridge.ts";
+import { dismissStartupReminder } from "./sync-pages.ts";
 
 export const SIGNED_IN = { authenticated: true, configured: true, version: "1.4.2" };
 
@@ -38,6 +39,8 @@ export async function settled(h: PageHarness): Promise<void> {
   await h.page.waitForFunction(
     () => document.body.classList.contains("quelmir-redesign-v1") && document.querySelector(".theme-switch-v3") !== null,
   );
+  // The start-up sync reminder stands over every freshly loaded main page; it is closed here.
+  await dismissStartupReminder(h.page);
   await nextFrame(h);
 }
 

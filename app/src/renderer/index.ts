@@ -11,6 +11,9 @@ import { installClasses } from "./classes.ts";
 import { installLesson } from "./lesson.ts";
 import { installDarkBoot, installTheme } from "./theme.ts";
 import { installVisualShell } from "./visual-shell.ts";
+import { installPairing } from "./pairing.ts";
+import { installStartupReminder, installSyncGuards } from "./sync-guards.ts";
+import { installExitSync } from "./exit-sync.ts";
 
 export { activateView, showCreateView, showTestsView } from "./shell.ts";
 
@@ -23,6 +26,8 @@ installEditor();
 installTestList();
 installClasses();
 installLesson();
+// The pairing dialog and the LAN status read that the start sequence runs.
+installPairing();
 
 // The names the page's scripts share, also reachable from the page's own scope.
 Object.assign(window as unknown as Record<string, unknown>, {
@@ -58,12 +63,15 @@ $("lang")?.addEventListener("change", () => {
 void fillAccountLine();
 // 3 and 5: the asynchronous start
 const started = startPage();
-// 4: the stages that follow, in order: the visual shell and theme switch, (the start-up sync
-// reminder), the dark start, (the exit-sync dialog, the editor unlock and dialog watchdogs, the
+// 4: the stages that follow, in order: the visual shell and theme switch, the start-up sync
+// reminder, the dark start, the exit-sync dialog, the editor unlock and dialog watchdogs, (the
 // V27 stage), the V28 stage's wrapped library read, the sign-out.
 installVisualShell();
 installTheme();
+installStartupReminder();
 installDarkBoot();
+installExitSync();
+installSyncGuards();
 wrap("loadLocal", wrapLoadLocal);
 installSignOut();
 
