@@ -194,7 +194,10 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
         // The failed page's own error page can cut the inline page off as it commits: once
         // that has happened the fallback is loaded again, unless something else took over.
         const still = opened === o && !o.win.isDestroyed() && o.fallback;
-        if (loadCode(err).errno === -3 && still && left > 0) return attempt(left - 1);
+        const aborted = loadCode(err).errno === -3;
+        if (aborted && still && left > 0) return attempt(left - 1);
+        // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
+        if (aborted && !still) return;
         diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code });
       });
     };
