@@ -4,7 +4,8 @@ import { lanPlugin } from "./lan-plugin.ts";
 import { lessonPlugin } from "./lesson-plugin.ts";
 import { libraryPlugin } from "./library/index.ts";
 import { printPlugin } from "./print-plugin.ts";
+import { resultsPlugin } from "./results/index.ts";
 import { transferPlugin } from "./transfer/plugin.ts";
 import type { MainPlugin } from "./startup.ts";
 
-export const MAIN_PLUGINS: MainPlugin[] = [transferPlugin, libraryPlugin, lanPlugin(), printPlugin, lessonPlugin];
+export const MAIN_PLUGINS: MainPlugin[] = [transferPlugin, libraryPlugin, lanPlugin(), printPlugin, lessonPlugin, resultsPlugin];
