@@ -294,7 +294,7 @@ export function installSyncGuards(): void {
   document.head.append(style);
   install("showCreateSyncHint", showCreateSyncHint);
   installWatchdogs();
-  Object.assign(window as unknown as Record<string, unknown>, { showCreateSyncHint, quelmirOpenSync: openSync });
+  Object.assign(window as unknown as Record<string, unknown>, { showCreateSyncHint, quelmirOpenSync: openSync, quelmirSyncClean: clean, quelmirSyncCleanHidden: cleanHidden });
   whenReady(() => {
     installEditorUnlock();
     forceBeacon();
