@@ -194,7 +194,7 @@ const STYLE = `
 body[data-quelmir-theme="light"] .quelmir-exit-overlay-v15{background:rgba(30,40,70,.32)}
 .quelmir-exit-overlay-v15.is-open{opacity:1}
 .quelmir-exit-overlay-v15.is-closing{opacity:0;pointer-events:none}
-.quelmir-exit-card-v15{box-sizing:border-box;width:min(540px,100%);background:var(--surface,#1b2238);color:var(--text,#e8ecf8);border:1px solid var(--border,#2e3756);border-radius:18px;padding:22px 24px;box-shadow:var(--shadow,0 24px 60px rgba(0,0,0,.5));transform:translateY(14px) scale(.98);transition:transform .24s ease}
+.quelmir-exit-card-v15{box-sizing:border-box;width:min(680px,100%);background:var(--surface,#1b2238);color:var(--text,#e8ecf8);border:1px solid var(--border,#2e3756);border-radius:18px;padding:22px 24px;box-shadow:var(--shadow,0 24px 60px rgba(0,0,0,.5));transform:translateY(14px) scale(.98);transition:transform .24s ease}
 .quelmir-exit-overlay-v15.is-open .quelmir-exit-card-v15{transform:none}
 .quelmir-exit-head-v15{display:flex;gap:14px;align-items:flex-start}
 .quelmir-exit-icon-v15{flex:none;width:38px;height:38px;border-radius:50%;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:20px;background:color-mix(in srgb,#f5a524 22%,transparent);color:#f5a524}
@@ -204,7 +204,7 @@ body[data-quelmir-theme="light"] .quelmir-exit-overlay-v15{background:rgba(30,40
 #quelmirExitCloseV15{border:0;background:transparent;color:var(--muted,#9aa4c4);font-size:22px;cursor:pointer}
 .quelmir-exit-status-v15{margin:16px 0 10px;padding:10px 14px;border-radius:12px;background:var(--surface-2,#232b45);border:1px solid var(--border,#2e3756)}
 .quelmir-exit-warning-v15{padding:10px 14px;border-radius:12px;line-height:1.45;font-size:14px;background:color-mix(in srgb,#f5a524 12%,transparent);border:1px solid color-mix(in srgb,#f5a524 45%,transparent)}
-.quelmir-exit-actions-v15{display:flex;justify-content:flex-end;gap:10px;margin-top:18px;flex-wrap:wrap}
+.quelmir-exit-actions-v15{display:flex!important;flex-direction:row!important;justify-content:flex-end;gap:10px;margin-top:18px;flex-wrap:wrap}
 .quelmir-exit-actions-v15 button{min-height:40px;padding:8px 16px;border-radius:10px;border:1px solid var(--border,#3a4466);background:var(--surface-2,#232b45);color:inherit;font:inherit;cursor:pointer}
 .quelmir-exit-actions-v15 button.primary{background:linear-gradient(135deg,var(--accent,#5b8cff),var(--accent-2,#7a5cff));border-color:transparent;color:var(--accent-text,#fff);font-weight:600}
 @media (prefers-reduced-motion: reduce){.quelmir-exit-overlay-v15,.quelmir-exit-card-v15{transition:none}}
