@@ -307,6 +307,7 @@ const STYLE = `
 #pairModal{position:fixed;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;padding:24px;background:rgba(6,10,20,.55)}
 body[data-quelmir-theme="light"] #pairModal{background:rgba(30,40,70,.3)}
 #pairModal.hidden,#syncReviewModal.hidden{display:none!important;pointer-events:none!important}
+#syncReviewModal{z-index:1050!important}
 .pair-card{position:relative;box-sizing:border-box;width:min(460px,100%);max-height:calc(100vh - 48px);overflow:auto;background:var(--surface,#1b2238);color:var(--text,#e8ecf8);border:1px solid var(--border,#2e3756);border-radius:18px;padding:22px 26px;box-shadow:var(--shadow,0 24px 60px rgba(0,0,0,.5));text-align:center}
 .pair-card h2{margin:0 0 8px;font-size:20px}
 .pair-card p{margin:6px 0;line-height:1.45}
