@@ -312,6 +312,7 @@ test("test editor", async (t) => {
         { text: lang === "ru" ? "Формула пути при равномерном движении" : "Distance at constant speed", options: ["s = v·t", "s = a·t", "s = v/t", "s = t/v"], correct: 0 },
       ]);
       await page.screenshot({ path: path.join(OUT, `pages-editor-${lang}.png`) });
+      assert.deepEqual(h.pageErrors, [], "the page logs no error");
     }
   });
 });

@@ -245,10 +245,12 @@ test("test list", async (t) => {
         listedTest({ subject: "История", classUid: "class-000000009", topic: "Древний Рим" }),
         listedTest({ subject: "", name: "Без предмета", topic: "" }),
       ]);
-      const { page } = await openMainPage(t, { browser, handlers: lib.handlers, storage: { lang } });
+      const h = await openMainPage(t, { browser, handlers: lib.handlers, storage: { lang } });
+      const { page } = h;
       await showList(page);
       await page.waitForSelector("#testList .test-row");
       await page.screenshot({ path: path.join(OUT, `pages-list-${lang}.png`) });
+      assert.deepEqual(h.pageErrors, [], "the page logs no error");
     }
   });
 });
