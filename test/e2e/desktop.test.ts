@@ -21,6 +21,7 @@ import { exitState } from "../../app/main/main-window.ts";
 import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
 import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
 import { filesUnder } from "../support/shell-support.ts";
+import { dismissStartupReminder } from "../support/sync-pages.ts";
 import { nic, zbarDecode } from "../support/lan-host-support.ts";
 import { classRow, r1Core } from "../support/r1-builders.ts";
 import { classId } from "../support/r1-scenarios.ts";
@@ -84,6 +85,7 @@ test("the desktop application: sign-in, second start, approval lost and regained
   page = await shell.pageOf(win);
   await page.waitForLoadState("load");
   await page.waitForFunction(() => typeof (window as any).quelmir?.lanStatus === "function");
+  await dismissStartupReminder(page);
   await page.screenshot({ path: join(OUTPUT, "desktop-2-main-page.png") });
 
   // A second start on the same folder exits, and the running instance is told.
@@ -119,6 +121,7 @@ test("the desktop application: sign-in, second start, approval lost and regained
   await until(() => win.getURL().endsWith("/index.html"), "the main page after signing in again");
   page = await shell.pageOf(win);
   await page.waitForFunction(() => typeof (window as any).quelmir?.lanStatus === "function");
+  await dismissStartupReminder(page);
 
   // The pairing status, the phone over HTTP, the owner confirms in the review window.
   await page.evaluate(() => {
@@ -163,7 +166,11 @@ test("the desktop application: sign-in, second start, approval lost and regained
   const rotated = parsePairing(after.pairingPayload).token;
   assert.notEqual(rotated, pairing.token);
   assert.equal(rotated, ctx.vnextEngine.r1Data({ recovery: true }).store.pairing().token);
+  // The main page tells of it once; the person closes its dialog.
+  await page.locator("#quelmirR1SuccessModal:not(.hidden)").waitFor();
   await page.screenshot({ path: join(OUTPUT, "desktop-5-main-after-sync.png") });
+  await page.click("#quelmirR1SuccessClose");
+  await page.locator("#quelmirR1SuccessModal.hidden").waitFor({ state: "attached" });
 
   // The next review's loopback page goes away: the Russian fallback, and its retry works.
   phone.pair(after.pairingPayload);
@@ -192,16 +199,21 @@ test("the desktop application: sign-in, second start, approval lost and regained
     ...uiKeys.map((k): [string, string] => ["UI key", k]),
   ];
 
-  // Closing the window runs the exit handshake; the test answers for the main page.
-  await page.evaluate(() => {
-    const q = (window as any).quelmir;
-    q.onExitSyncRequestV15((request: { lastSyncAt: unknown }) => {
-      (window as any).exitRequests = ((window as any).exitRequests ?? 0) + 1;
-      q.exitSyncChoiceV15("exit");
-    });
-  });
+  // Closing the window runs the exit handshake: the main page asks, "cancel" keeps the window,
+  // "exit" closes it. The close comes as a person's close does, through the page's beforeunload.
+  const userClose = (): void => void page.close({ runBeforeUnload: true }).catch(() => {});
+  userClose();
+  await page.locator("#quelmirExitModalV15.is-open").waitFor();
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("quelmirExitModalV15")!).opacity === "1");
+  await page.screenshot({ path: join(OUTPUT, "desktop-8-exit-question.png") });
+  await page.click("#quelmirExitCloseV15");
+  await page.locator("#quelmirExitModalV15").waitFor({ state: "detached" });
+  await until(() => !exitState(win).promptOpen, "the cancel answer reached the main process");
+  assert.equal(win.isDestroyed(), false);
   const closed = new Promise<void>((resolve) => win.on("closed", resolve));
-  void page.close({ runBeforeUnload: true }).catch(() => {});
+  userClose();
+  await page.locator("#quelmirExitModalV15.is-open").waitFor();
+  await page.click("#quelmirExitGoV15");
   await closed;
   assert.equal(ctx.mainWindow, null);
   assert.equal(exitState(win).approved, true, "the window closed by the page's answer, not around it");
@@ -259,4 +271,9 @@ test("the desktop application: sign-in, second start, approval lost and regained
     }
   }
   assert.ok(diag.some((l) => l.event === "BOOT") && diag.some((l) => l.event === "MAIN_CREATED") && diag.some((l) => l.event === "REVIEW_CREATED"));
+
+  // The browsers end before the folders they use are removed.
+  app2.stop();
+  for (const w of shell2.getAllWindows()) await w.forceClose();
+  await shell2.app.quit();
 });

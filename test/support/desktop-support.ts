@@ -55,7 +55,7 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
     for (const shell of shells) await shell.app.quit().catch(() => {});
     for (const shell of shells) await shell.app.releaseSingleInstanceLock().catch(() => {});
     await service.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const shell = (): HeadlessShell => {
     const s = new HeadlessShell({ root: join(root, "shell"), version: "1.2.3-test" });
