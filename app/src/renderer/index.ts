@@ -9,6 +9,7 @@ import { installEditor } from "./editor.ts";
 import { installTestList } from "./test-list.ts";
 import { installClasses } from "./classes.ts";
 import { installLesson } from "./lesson.ts";
+import { installResults } from "./results.ts";
 import { installDarkBoot, installTheme } from "./theme.ts";
 import { installVisualShell } from "./visual-shell.ts";
 import { installPairing } from "./pairing.ts";
@@ -26,6 +27,7 @@ installEditor();
 installTestList();
 installClasses();
 installLesson();
+installResults();
 // The pairing dialog and the LAN status read that the start sequence runs.
 installPairing();
 
