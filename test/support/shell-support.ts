@@ -11,7 +11,15 @@ interface HasAfter {
 /** A fresh temporary folder, removed when the test (or suite) ends. */
 export function tempDir(t: HasAfter, prefix = "quelmir-shell-"): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A browser still shutting down may write into its profile here a moment longer: retry,
+  // and never let a leftover folder fail the test or stop the later clean-ups.
+  t.after(() => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (err) {
+      process.stderr.write(`could not remove ${dir}: ${(err as Error).message}\n`);
+    }
+  });
   return dir;
 }
 
