@@ -178,7 +178,7 @@ export function renderClassesPage(): void {
   area?.classList.toggle("hidden", selected === undefined);
   if (selected === undefined) {
     bind(area, "");
-    ops.quelmirV28RestoreClassControls();
+    quelmirV28RestoreClassControls();
     return;
   }
   const uid = classUidOf(selected);
@@ -194,7 +194,7 @@ export function renderClassesPage(): void {
     bind(field, uid);
   }
   bind(area, uid);
-  ops.quelmirV28RestoreClassControls();
+  quelmirV28RestoreClassControls();
   const studentQuery = (input("studentSearch")?.value ?? "").trim().toLowerCase();
   const students = studentsForClass(state.studentsData, uid).filter((s) => studentFullName(s).toLowerCase().includes(studentQuery));
   $("studentList")?.replaceChildren(...(students.length === 0 ? [note(tr("noStudentsYet"))] : students.map(studentRow)));
@@ -204,7 +204,7 @@ function selectClass(uid: string): void {
   state.selectedClassUid = uid;
   renderClassesPage();
   ops.renderLessonPage();
-  ops.quelmirV28RestoreClassControls();
+  quelmirV28RestoreClassControls();
 }
 
 /** The add-student controls follow the shown class: usable only while a real class is shown. */
@@ -271,7 +271,7 @@ export async function addStudentToSelected(): Promise<void> {
   state.selectedClassUid = targetUid;
   bind(field, targetUid);
   state.quelmirV28StudentSaveBusy = true;
-  ops.quelmirV28RestoreClassControls();
+  quelmirV28RestoreClassControls();
   const uid = uuid();
   try {
     const { lastName, firstName } = splitFullName(fullName);
@@ -291,7 +291,7 @@ export async function addStudentToSelected(): Promise<void> {
     await failed(e);
   } finally {
     state.quelmirV28StudentSaveBusy = false;
-    ops.quelmirV28RestoreClassControls();
+    quelmirV28RestoreClassControls();
   }
 }
 
@@ -321,6 +321,7 @@ function showModal(id: string): void {
 }
 
 export function openStudentEditV1(student: unknown): void {
+  ensureDialogs();
   const s = (student && typeof student === "object" ? student : {}) as Row;
   editingStudentUid = studentUidOf(s);
   const set = (id: string, v: string) => {
@@ -337,6 +338,7 @@ export function openStudentEditV1(student: unknown): void {
 }
 
 export function openNewIndividualStudentV27(): void {
+  ensureDialogs();
   editingStudentUid = NEW_STUDENT_V27;
   for (const id of ["studentEditLastName", "studentEditFirstName", "studentEditBirthDate"]) {
     const f = input(id);
@@ -418,6 +420,7 @@ async function saveNewStudent(): Promise<void> {
 // ---------------------------------------------------------------- class dialog
 
 export function openClassEditV1(c: Row): void {
+  ensureDialogs();
   editingClassUid = classUidOf(c);
   const { number, letter } = classPartsV1(classNameOf(c));
   const n = input("classEditNumber");
@@ -543,6 +546,14 @@ function buildMarkup(view: HTMLElement): void {
     ),
   );
   view.replaceChildren(el("div", { class: "classes-layout" }, left, right));
+}
+
+/**
+ * The two dialogs, made when one is first opened (until then the page holds no second set of
+ * "Cancel" and "Save" buttons).
+ */
+function ensureDialogs(): void {
+  if ($("studentEditModal")) return;
 
   const labelled = (key: string, control: HTMLElement) => el("label", { class: "modal-field" }, el("span", { text: key }), control);
   const birth = el("input", { id: "studentEditBirthDate", type: "date" });
@@ -577,6 +588,7 @@ function buildMarkup(view: HTMLElement): void {
     ),
   );
   document.body.append(studentModal, classModal);
+  bindDialogs();
 }
 
 const STYLE_ID = "quelmirClassesStyles";
@@ -632,7 +644,41 @@ function addStyle(): void {
   document.head.appendChild(style);
 }
 
-/** Builds the classes view and its dialogs and installs its operations; runs before the start sequence. */
+function bindDialogs(): void {
+  const studentModal = $("studentEditModal");
+  button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
+  button("studentEditCancel")?.addEventListener("click", closeStudentEditV1);
+  studentModal?.addEventListener("click", (e) => {
+    if (e.target === studentModal) closeStudentEditV1();
+  });
+  const saveStudent = button("studentEditSave");
+  saveStudent?.addEventListener(
+    "click",
+    guardBusy(saveStudent, async () => {
+      try {
+        if (editingStudentUid === NEW_STUDENT_V27) await saveNewStudent();
+        else await saveStudentEditV1();
+      } catch (e) {
+        await failed(e);
+      }
+    }),
+  );
+  const classModal = $("classEditModal");
+  button("classEditClose")?.addEventListener("click", closeClassEditV1);
+  button("classEditCancel")?.addEventListener("click", closeClassEditV1);
+  classModal?.addEventListener("click", (e) => {
+    if (e.target === classModal) closeClassEditV1();
+  });
+  const saveClass = button("classEditSave");
+  saveClass?.addEventListener("click", guardBusy(saveClass, saveClassEditV1));
+  const letter = input("classEditLetter");
+  letter?.addEventListener("input", () => {
+    const next = filterClassLetter(letter.value);
+    if (letter.value !== next) letter.value = next;
+  });
+}
+
+/** Builds the classes view and installs its operations; runs before the start sequence. */
 export function installClasses(): void {
   const view = $("classesView");
   if (!view) return;
@@ -668,37 +714,6 @@ export function installClasses(): void {
   nameField?.addEventListener("focus", () => ops.quelmirV28RestoreClassControls());
   button("addIndividualStudentBtn")?.addEventListener("click", addIndividualStudent);
 
-  const studentModal = $("studentEditModal");
-  button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
-  button("studentEditCancel")?.addEventListener("click", closeStudentEditV1);
-  studentModal?.addEventListener("click", (e) => {
-    if (e.target === studentModal) closeStudentEditV1();
-  });
-  const saveStudent = button("studentEditSave");
-  saveStudent?.addEventListener(
-    "click",
-    guardBusy(saveStudent, async () => {
-      try {
-        if (editingStudentUid === NEW_STUDENT_V27) await saveNewStudent();
-        else await saveStudentEditV1();
-      } catch (e) {
-        await failed(e);
-      }
-    }),
-  );
-  const classModal = $("classEditModal");
-  button("classEditClose")?.addEventListener("click", closeClassEditV1);
-  button("classEditCancel")?.addEventListener("click", closeClassEditV1);
-  classModal?.addEventListener("click", (e) => {
-    if (e.target === classModal) closeClassEditV1();
-  });
-  const saveClass = button("classEditSave");
-  saveClass?.addEventListener("click", guardBusy(saveClass, saveClassEditV1));
-  const letter = input("classEditLetter");
-  letter?.addEventListener("input", () => {
-    const next = filterClassLetter(letter.value);
-    if (letter.value !== next) letter.value = next;
-  });
   renderClassesPage();
 
   Object.assign(window as unknown as Record<string, unknown>, {
