@@ -38,6 +38,9 @@ test("a pending legacy plan decided change by change in the main page", { timeou
   const { page } = h;
   const rowTexts = (): Promise<string[]> => page.locator("#syncChangeList .sync-change-row .sync-change-text").evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ""));
   const state = (): Promise<string | null> => page.locator("#syncDecisionState").textContent();
+  // The review stands inside the teacher's open pairing dialog (the sync watchdogs hide it otherwise).
+  const openPairing = () => page.evaluate(() => (window as unknown as { quelmirActivatePairV19(): void }).quelmirActivatePairV19());
+  await openPairing();
   await page.evaluate(() => (window as unknown as { checkSyncPlan(p?: unknown): Promise<void> }).checkSyncPlan());
   await page.locator("#syncReviewModal:not(.hidden)").waitFor();
   assert.equal(await page.locator("#syncReviewTitle").textContent(), "Изменения перед синхронизацией");
@@ -81,6 +84,7 @@ test("a pending legacy plan decided change by change in the main page", { timeou
   await page.waitForSelector("#quelmirV30DialogBackdrop", { state: "detached" });
 
   // An idle plan hides the dialog; a dismissed plan is not shown again.
+  await openPairing();
   await page.evaluate((p) => (window as unknown as { checkSyncPlan(p?: unknown): Promise<void> }).checkSyncPlan(p), PLAN);
   await page.locator("#syncReviewModal:not(.hidden)").waitFor();
   await page.click("#syncReviewClose");
