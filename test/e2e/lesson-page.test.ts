@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { deferred, launchBrowser, refusal } from "../support/page-bridge.ts";
-import { mainHandlers, nextFrame, openMainPage } from "../support/page-main.ts";
+import { chooseLanguage, mainHandlers, nextFrame, openMainPage } from "../support/page-main.ts";
 import { closeDialog, dialogText, type Row } from "../support/page-tests-library.ts";
 
 const OUT = path.resolve("test-output");
@@ -186,5 +186,15 @@ test("lesson view", async (t) => {
     await showLesson(page);
     assert.equal(await page.inputValue("#lessonClassSelect"), "c-7a");
     assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла", "Яковлева Яна"], "its choices survive the reloads");
+    // English: the view's texts follow, the choices stay
+    await chooseLanguage(h, "en");
+    assert.equal((await page.textContent("#lessonPrintSelected"))?.trim(), "Print selected");
+    assert.equal(await page.textContent("#lessonSelectAllStudents"), "Select all");
+    await page.click("#lessonTestsToggle");
+    assert.deepEqual(await rows(page), [["Инварианты", "Main", ""], ["Уравнения", "1 2 10", ""]]);
+    assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла", "Яковлева Яна"]);
+    await page.click('.nav[data-view="classes"]');
+    assert.equal(await page.textContent("#classesView h2"), "My classes");
+    assert.equal(await page.textContent('#classList .class-row[data-class-uid="c-5a"] .class-row-count'), "Students: 1");
   });
 });
