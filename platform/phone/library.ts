@@ -11,7 +11,7 @@ export function emptyPhoneLibrary(): R1Core {
   return { format: BUNDLE_FORMAT, schemaVersion: SCHEMA_VERSION, tests: [], classes: [], students: [], results: [] };
 }
 
-/** The phone's A4 sheet, two forms per page. */
+/** The phone's A4 sheet, two forms per page: every anchor, grid and question-area value it scans by. */
 export const PHONE_SHEET_PROFILE: Readonly<Record<string, unknown>> = Object.freeze({
   schema: SHEET_PROFILE_SCHEMA,
   formVersion: "TK-OMR v3R",
@@ -21,7 +21,17 @@ export const PHONE_SHEET_PROFILE: Readonly<Record<string, unknown>> = Object.fre
   studentFields: { x: 397, lineRight: 511, labelFontSize: 6.6, lineStrokeWidth: 0.7, rows: [22, 44, 66] },
   testQr: { x: 517, y: 11, size: 54, payload: TEST_QR_TEMPLATE },
   personalizedStudentQr: { x: 397, y: 11, size: 43, payload: "TK-STUDENT:v1:<studentUid>" },
-  omr: { maxQuestions: 30, blocks: 2, rowsPerBlock: 15, anchorLeft: 405, anchorRight: 571, anchorTop: 115, anchorBottom: 397 },
+  omr: {
+    maxQuestions: 30, blocks: 2, rowsPerBlock: 15,
+    anchorLeft: 405, anchorRight: 571, anchorTop: 115, anchorBottom: 397, topLeftSize: 18, otherAnchorSize: 14,
+    gridTop: 147, rowStep: 15.8, block1X: 422, block2X: 496,
+    bubbleOffset: 17, bubbleStep: 10.7, bubbleRadius: 3.9, bubbleStrokeWidth: 0.9,
+  },
+  questions: {
+    left: 16, right: 380, brandY: 17, brandFontSize: 6.7, titleY: 34, titleFontSize: 11.2, titleLineStep: 12.5,
+    minTop: 54, bottom: 407, columnGap: 12, maxFontSize: 14, minFontSize: 2, fontStep: 0.25,
+    lineHeightMultiplier: 1.14, afterQuestionMultiplier: 0.18, afterBlockMultiplier: 0.42,
+  },
 });
 
 export interface ExportOptions {
