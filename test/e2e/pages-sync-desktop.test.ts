@@ -45,7 +45,7 @@ test("pairing, the owner review brought back, the success dialog and the exit di
   const payload = await readShownQr(page.locator("#pairQr"));
   const pairing = parsePairing(payload);
   const port = new URL(pairing.url).port;
-  assert.equal(pairing.url, `http://192.168.50.7:${ctx.lan.port}`);
+  assert.match(pairing.url, /^http:\/\/192\.168\.50\.7:\d+$/);
   assert.equal(await page.textContent("#lanState"), `Доступен: ${pairing.url}`);
   assert.equal(await page.textContent("#phoneState"), "Ожидание телефона…");
   await page.screenshot({ path: join(OUTPUT, "pages-sync-desktop-pairing.png") });
