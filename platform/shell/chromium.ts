@@ -30,7 +30,10 @@ export interface ChromiumShellOptions {
   /** Folder of the single-instance socket. */
   runtimeDir?: string;
   zenityPath?: string;
+  /** A program that opens every file and address; without it PDFs go to xdg-open or the PDF window. */
   openerPath?: string;
+  /** Where the system opener looks up programs and desktop entries; default the process's. */
+  systemEnv?: NodeJS.ProcessEnv;
   /** Where each window's fresh browser profile is made; default the temporary folder. */
   profileRoot?: string;
   /** End the process once the application has quit, as a desktop application does. */
@@ -104,7 +107,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     });
     this.headless = options.headless ?? defaultHeadless();
     this.dialog = nativeDialogs(options.zenityPath);
-    this.system = systemOpener(options.openerPath);
+    this.system = systemOpener({ opener: options.openerPath, env: options.systemEnv, showPdf: (file) => this.showPdf(file) });
     this.safeStorage = createSafeStorage({
       keyFile: options.keyFile ?? defaultKeyFile(),
       userDataDir: () => this.app.getPath("userData"),
@@ -118,7 +121,39 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
   }
 
   protected override async shutdown(): Promise<void> {
+    await Promise.all([...this.pdfViewers].map((w) => w.forceClose()));
     if (this.options.exitOnQuit) setImmediate(() => process.exit(0));
+  }
+
+  private readonly pdfViewers = new Set<ChromiumWindow>();
+
+  /** PDF windows still open (not among the application's windows). */
+  pdfWindows(): ChromiumWindow[] {
+    return [...this.pdfViewers].filter((w) => !w.isDestroyed());
+  }
+
+  /**
+   * Shows a PDF in a window of its own, in Chromium's PDF viewer: sandboxed, no bridge, held to
+   * the file. Like a viewer application it is none of the application's windows: it neither
+   * keeps the application running once its own windows are closed nor is listed among them.
+   * It closes when the application quits.
+   */
+  async showPdf(file: string): Promise<void> {
+    const win = this.createWindow({ width: 900, height: 1000, title: path.basename(file), sandbox: true, autoHideMenuBar: true });
+    this.windows.splice(this.windows.indexOf(win), 1);
+    this.pdfViewers.add(win);
+    try {
+      await win.loadFile(file);
+    } catch (e) {
+      await win.forceClose();
+      const why = (e as { code?: unknown }).code ?? (e as Error).message;
+      throw new ShellError("SHELL_OPEN_FAILED", `the PDF window could not show ${file} (${String(why)}); the file is kept there`);
+    }
+  }
+
+  override windowClosed(win: BaseWindow): void {
+    if (this.pdfViewers.delete(win as ChromiumWindow)) return;
+    super.windowClosed(win);
   }
 
   protected makeWindow(id: number, options: WindowOptions): ChromiumWindow {

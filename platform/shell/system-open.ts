@@ -1,6 +1,8 @@
-// Opening a file or an address with the system's own programs (xdg-open on Linux).
-import { spawn } from "node:child_process";
+// Opening a file or an address with the system's own programs (xdg-open on Linux). A PDF on a
+// machine with no PDF application goes to the shell's own viewer instead.
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { SystemOpen } from "./port.ts";
 import { ShellError } from "./errors.ts";
@@ -47,25 +49,126 @@ export function findOnPath(names: string[], envPath = process.env.PATH ?? ""): s
   return null;
 }
 
-function runOpener(opener: string, target: string): Promise<void> {
+/** How long an opener may run and still count as started: some run the application in the foreground. */
+const LAUNCH_GRACE_MS = 3000;
+
+/**
+ * Runs the opener on one target. Resolves once it ends well, or once it has run for the grace
+ * period without failing (xdg-open on a plain desktop waits for the viewer to close).
+ */
+function runOpener(opener: string, target: string, env: NodeJS.ProcessEnv, graceMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(opener, [target], { stdio: "ignore" });
-    child.once("error", (e) => reject(new ShellError("SHELL_OPEN_FAILED", e.message)));
-    child.once("exit", (code, signal) =>
-      code === 0 ? resolve() : reject(new ShellError("SHELL_OPEN_FAILED", `${path.basename(opener)} ended with ${signal ?? code}`)),
-    );
+    const child = spawn(opener, [target], { stdio: "ignore", env, detached: true });
+    const started = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, graceMs);
+    child.once("error", (e) => {
+      clearTimeout(started);
+      reject(new ShellError("SHELL_OPEN_FAILED", `${path.basename(opener)} could not start: ${e.message}`));
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(started);
+      if (code === 0) resolve();
+      else reject(new ShellError("SHELL_OPEN_FAILED", `${path.basename(opener)} could not open ${target} (it ended with ${signal ?? code})`));
+    });
   });
 }
 
-/** opener: the program; default QUELMIR_SHELL_OPENER, else xdg-open on PATH. */
-export function systemOpener(opener?: string): SystemOpen {
-  const program = () => {
-    const p = opener ?? process.env.QUELMIR_SHELL_OPENER ?? findOnPath(["xdg-open"]);
-    if (!p) throw new ShellError("SHELL_OPEN_UNAVAILABLE", "no program to open files with (xdg-open)");
+const DESKTOP_ID = /^[A-Za-z0-9_][A-Za-z0-9._+-]*\.desktop$/;
+
+/** The folders desktop entries are looked up in, in their order of precedence. */
+function applicationDirs(env: NodeJS.ProcessEnv): string[] {
+  const home = env.HOME || os.homedir();
+  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
+  const dataDirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter((d) => path.isAbsolute(d));
+  return [dataHome, ...dataDirs].map((d) => path.join(d, "applications"));
+}
+
+/** An entry "vendor-app.desktop" may also live at vendor/app.desktop, and so on for each dash. */
+function entryPaths(id: string): string[] {
+  const out = [id];
+  let rest = id;
+  for (let i = rest.indexOf("-"); i > 0; i = rest.indexOf("-", i + 1)) {
+    rest = `${rest.slice(0, i)}/${rest.slice(i + 1)}`;
+    out.push(rest);
+  }
+  return out;
+}
+
+function output(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(program, args, { env, timeout: 10_000, encoding: "utf8" }, (err, stdout) => resolve(err ? null : stdout));
+  });
+}
+
+/**
+ * The desktop entry of the application the system opens PDFs with, or null when none is
+ * registered, its entry is missing, or there is no xdg-mime to ask.
+ */
+export async function pdfApplication(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const xdgMime = findOnPath(["xdg-mime"], env.PATH ?? "");
+  if (!xdgMime) return null;
+  const answer = await output(xdgMime, ["query", "default", "application/pdf"], env);
+  const id = answer?.split("\n")[0].trim() ?? "";
+  if (!DESKTOP_ID.test(id)) return null;
+  for (const dir of applicationDirs(env)) {
+    for (const rel of entryPaths(id)) {
+      const entry = path.join(dir, rel);
+      try {
+        if (fs.statSync(entry).isFile()) return entry;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+export interface SystemOpenerOptions {
+  /** A program that opens every file and address; default QUELMIR_SHELL_OPENER, else xdg-open. */
+  opener?: string;
+  /** Shows a PDF where the system has no application for it (no xdg-open, none registered). */
+  showPdf?: (file: string) => Promise<void>;
+  /** Where programs and desktop entries are looked up; default the process's, read at each call. */
+  env?: NodeJS.ProcessEnv;
+  launchGraceMs?: number;
+}
+
+function isPdf(file: string): boolean {
+  return path.extname(file).toLowerCase() === ".pdf";
+}
+
+/**
+ * The system's opener. An opener given as a setting opens everything as it is; otherwise a
+ * PDF goes to xdg-open only when a PDF application is registered, else to showPdf.
+ */
+export function systemOpener(options: string | SystemOpenerOptions = {}): SystemOpen {
+  const o: SystemOpenerOptions = typeof options === "string" ? { opener: options } : options;
+  const grace = o.launchGraceMs ?? LAUNCH_GRACE_MS;
+  const envNow = () => o.env ?? process.env;
+  const setting = (env: NodeJS.ProcessEnv) => o.opener ?? env.QUELMIR_SHELL_OPENER ?? null;
+  const xdgOpen = (env: NodeJS.ProcessEnv) => {
+    const p = findOnPath(["xdg-open"], env.PATH ?? "");
+    if (!p) throw new ShellError("SHELL_OPEN_UNAVAILABLE", "no program to open files with: install xdg-utils (xdg-open)");
     return p;
   };
   return {
-    openPath: async (file) => runOpener(program(), checkOpenPath(file)),
-    openExternal: async (url) => runOpener(program(), checkExternalURL(url)),
+    openPath: async (file) => {
+      const target = checkOpenPath(file);
+      const env = envNow();
+      const given = setting(env);
+      if (given) return runOpener(given, target, env, grace);
+      if (o.showPdf && isPdf(target)) {
+        const hasOpener = findOnPath(["xdg-open"], env.PATH ?? "") !== null;
+        if (!hasOpener || (await pdfApplication(env)) === null) return o.showPdf(target);
+      }
+      return runOpener(xdgOpen(env), target, env, grace);
+    },
+    openExternal: async (url) => {
+      const target = checkExternalURL(url);
+      const env = envNow();
+      return runOpener(setting(env) ?? xdgOpen(env), target, env, grace);
+    },
   };
 }
