@@ -24,6 +24,7 @@ import {
   resultDateText,
   resultDeleteKeyV27,
   resultDeleteTextIn,
+  resultLinkedTestV2,
   resultSubject,
   resultTopic,
   reviewIdOf,
@@ -590,6 +591,7 @@ export function installResults(): void {
     deleteResultV27,
     resultDeleteKeyV27,
     hasActiveReviewPhoto,
+    resultLinkedTestV2: (r: Row) => resultLinkedTestV2(r, state.tests),
     rrText,
     resultDateText: (r: Row) => resultDateText(r, currentLang()),
   });
