@@ -1,6 +1,10 @@
 // The base dictionary file: ten languages of 193 keys each. Each language's texts live in a
-// source table of their own; a language without one is filled in later from English.
+// source table of their own.
+import { BASE_DE } from "./base.de.ts";
 import { BASE_EN } from "./base.en.ts";
+import { BASE_ES } from "./base.es.ts";
+import { BASE_FR } from "./base.fr.ts";
+import { BASE_PT } from "./base.pt.ts";
 import { BASE_RU } from "./base.ru.ts";
 import type { BaseLang, BaseTable, TextTable } from "./keys.ts";
 
@@ -9,6 +13,10 @@ export * from "./keys.ts";
 export const I18N_BASE: Readonly<Partial<Record<BaseLang, BaseTable>>> = {
   ru: BASE_RU,
   en: BASE_EN,
+  de: BASE_DE,
+  fr: BASE_FR,
+  es: BASE_ES,
+  pt: BASE_PT,
 };
 
 /** The dictionary: a table per language code. */

@@ -15,14 +15,14 @@ test("the built dictionary: Russian and English hold all 279 keys, every offered
   for (const lang of OFFERED_LANGS) assert.ok(dict[lang], lang);
 });
 
-test("merge order: count-less backup sentence outside ru/en, lesson labels in their language, English for the rest", () => {
+test("merge order: count-less backup sentence outside ru/en, lesson labels in their language", () => {
   const dict = buildDictionary();
   assert.equal(dict.de.allDataSaved, "Alle Daten wurden gespeichert.");
   assert.match(dict.en.allDataSaved, /\{tests\}.*\{classes\}.*\{students\}.*\{results\}/);
   assert.equal(dict.de.lessonPrintSelected, "Auswahl drucken");
   assert.equal(dict.ar.lessonSelectAll, "تحديد الكل");
-  // a key the language lacks reads as English
-  assert.equal(dict.zh.create, dict.en.create);
+  // every offered language carries its own texts
+  assert.equal(dict.zh.create, "创建测试");
 });
 
 test("merge order: a section folds over the English table as it stands at that step", () => {

@@ -4,6 +4,7 @@
 import { createBaseDictionary, type Dictionary } from "../i18n/index.ts";
 import type { FinalLang, TextTable } from "../i18n/keys.ts";
 import { I18N_FINAL_V2, overlayFinalDictionary } from "../i18n_final_v2/index.ts";
+import { CORE_OTHER_KEYS, OTHER_NOTE_I18N, otherLanguageSections } from "./i18n-sections-langs.ts";
 
 export const OFFERED_LANGS = ["ru", "en", "es", "fr", "de", "pt", "zh", "ar", "hi", "id"] as const satisfies readonly FinalLang[];
 export type OfferedLang = (typeof OFFERED_LANGS)[number];
@@ -24,6 +25,7 @@ const both = (keys: readonly string[]) => ({ ru: pick("ru", keys), en: pick("en"
 export const DESKTOP_NOTE_I18N: SectionTable = {
   ru: { desktopVolunteerNote: "Desktop развивается бесплатно и на энтузиазме — дизайн догоняет смартфон без спешки ☕" },
   en: { desktopVolunteerNote: "Desktop is built for free and powered by enthusiasm — so its design catches up with mobile at its own pace ☕" },
+  ...OTHER_NOTE_I18N,
 };
 
 export const CORE_SECTION_KEYS = [
@@ -35,16 +37,19 @@ export const CORE_SECTION_KEYS = [
   "studentsCount", "questionsCount", "subjectLabel", "testLabel", "classLabelShort", "correctLabel", "percentLabel",
   "dateLabel", "errorsLabel", "viewDetails", "noStudent", "notSpecifiedShort",
 ] as const;
-export const CORE_SECTIONS_I18N: SectionTable = { ...both(CORE_SECTION_KEYS) };
+export const CORE_SECTIONS_I18N: SectionTable = { ...both(CORE_SECTION_KEYS), ...otherLanguageSections(CORE_OTHER_KEYS, "core") };
 
 export const FULL_DATA_KEYS = ["saveAllData", "loadAllData", "allDataSaved", "allDataLoaded", "allDataFailed"] as const;
 export const FULL_DATA_I18N: SectionTable = {
   ...both(FULL_DATA_KEYS),
-  de: { allDataSaved: "Alle Daten wurden gespeichert." },
+  ...otherLanguageSections(FULL_DATA_KEYS, "fullData"),
 };
 
 export const INDIVIDUAL_STUDENTS_KEYS = ["individualStudentsTitle", "individualStudentsDesc"] as const;
-export const INDIVIDUAL_STUDENTS_I18N: SectionTable = { ...both(INDIVIDUAL_STUDENTS_KEYS) };
+export const INDIVIDUAL_STUDENTS_I18N: SectionTable = {
+  ...both(INDIVIDUAL_STUDENTS_KEYS),
+  ...otherLanguageSections(INDIVIDUAL_STUDENTS_KEYS, "individualStudents"),
+};
 
 export const CLASS_STUDENT_UI_KEYS = [
   "editStudentTitle", "lastNameLabel", "firstNameLabel", "birthDateLabel", "individualClassOption", "editClassTitle",
@@ -54,7 +59,7 @@ export const CLASS_STUDENT_UI_KEYS = [
 export const CLASS_STUDENT_UI_I18N: SectionTable = { ...both(CLASS_STUDENT_UI_KEYS) };
 
 export const RESULTS_META_KEYS = ["resultsSubject", "resultsTopic"] as const;
-export const RESULTS_META_I18N_V2: SectionTable = { ...both(RESULTS_META_KEYS) };
+export const RESULTS_META_I18N_V2: SectionTable = { ...both(RESULTS_META_KEYS), ...otherLanguageSections(RESULTS_META_KEYS, "resultsMeta") };
 
 /** The six lesson labels every language carries; Russian and English carry the rest too. */
 export const LESSON_LABEL_KEYS = [
@@ -65,7 +70,7 @@ export const LESSON_V4_KEYS = [
   "lessonNoVariantsSelected", "lessonPrinting",
 ] as const;
 export const LESSON_V3_KEYS = [...LESSON_V4_KEYS, "lessonV3Desc", "lessonVariant"] as const;
-export const LESSON_V3_I18N: SectionTable = { ...both(LESSON_V3_KEYS) };
+export const LESSON_V3_I18N: SectionTable = { ...both(LESSON_V3_KEYS), ...otherLanguageSections(LESSON_LABEL_KEYS, "lessonV3") };
 
 const lessonLabels = (rows: Record<(typeof LESSON_LABEL_KEYS)[number], string>): TextTable => rows;
 export const LESSON_V4_I18N: SectionTable = {
