@@ -9,6 +9,7 @@ import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform
 import { startMain } from "../../app/main/startup.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
+import { dismissStartupReminder } from "../support/sync-pages.ts";
 
 const OUT = path.resolve("test-output");
 
@@ -67,6 +68,8 @@ test("the pages in the real main window: sign in, main page, sign out", { skip: 
   page = await shell.pageOf(win);
   await page.waitForFunction(() => document.querySelector(".email")?.textContent === "QUELMIR · аккаунт подтверждён");
   await page.waitForFunction(() => document.body.classList.contains("quelmir-redesign-v1") && document.querySelector(".theme-switch-v3") !== null);
+  // The start-up sync reminder stands over the freshly loaded main page.
+  await dismissStartupReminder(page);
   assert.equal(await page.isVisible("#app"), true);
   assert.equal(await page.textContent(".app-version"), `QUELMIR Desktop · v${app.ctx.appVersion}`);
   await page.click('.nav[data-view="classes"]');

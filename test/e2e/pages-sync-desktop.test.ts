@@ -145,4 +145,6 @@ test("pairing, the owner review brought back, the success dialog and the exit di
   await page.dblclick("#quelmirExitGoV15");
   await closed;
   assert.equal(exitState(win).approved, true, "the window closed by the page's answer");
+  // The last window closed ends the application; its browser is gone before the folders are removed.
+  await until(() => (shell as unknown as { hasEnded: boolean }).hasEnded, "the application ended with its last window", 30_000);
 });
