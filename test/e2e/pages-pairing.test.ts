@@ -35,6 +35,13 @@ async function statusWith(fields: Record<string, unknown>): Promise<Record<strin
   };
 }
 
+async function setLang(h: PageHarness, code: string): Promise<void> {
+  await h.page.evaluate((c) => {
+    const s = document.getElementById("lang") as HTMLSelectElement;
+    s.value = c;
+    s.dispatchEvent(new Event("change"));
+  }, code);
+}
 const refresh = (h: PageHarness) => h.page.evaluate(() => (window as unknown as W).refreshLan());
 const qrState = (h: PageHarness) =>
   h.page.evaluate(() => {
@@ -147,6 +154,11 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
     await alert.waitFor();
     assert.match((await alert.textContent()) ?? "", /^Не удалось открыть незавершённую синхронизацию: /);
     await page.click(".quelmir-v30-dialog-primary");
+    // Outside Russian the button speaks English, whatever the page language.
+    await setLang(h, "es");
+    await page.waitForFunction(() => document.getElementById("quelmirPendingReviewButtonR1")!.textContent === "Pending synchronization");
+    assert.equal(await button.getAttribute("title"), "Open saved synchronization decisions");
+    await setLang(h, "ru");
     status = base;
     await refresh(h);
     assert.equal(await button.isVisible(), false);
@@ -204,7 +216,14 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
     await h.emit("quelmir:sync-complete-r1", { status: "acknowledged", transactionId: TX.toUpperCase().replace(/F$/, "0") });
     assert.equal(await shown(h, "quelmirR1SuccessModal"), true);
     assert.deepEqual((await qrState(h)).pair, { src: false, hidden: true });
+    // In English the dialog speaks English.
     await page.click("#quelmirR1SuccessClose");
+    await setLang(h, "en");
+    await h.emit("quelmir:sync-complete-r1", { status: "acknowledged", transactionId: "5d6e7f80-1a2b-4c3d-8e9f-0a1b2c3d4e5f" });
+    assert.deepEqual(await page.evaluate(() => ["Title", "Message", "Close"].map((k) => document.getElementById(`quelmirR1Success${k}`)!.textContent)),
+      ["Success", "Synchronization completed.", "Close"]);
+    await page.click("#quelmirR1SuccessClose");
+    await setLang(h, "ru");
   });
 
   await t.test("watchdogs: a review shown while pairing is closed goes, a left lock is lifted, editor fields come back", async () => {
