@@ -4,8 +4,12 @@ import { BASE_DE } from "./base.de.ts";
 import { BASE_EN } from "./base.en.ts";
 import { BASE_ES } from "./base.es.ts";
 import { BASE_FR } from "./base.fr.ts";
+import { BASE_IT } from "./base.it.ts";
+import { BASE_KK } from "./base.kk.ts";
 import { BASE_PT } from "./base.pt.ts";
 import { BASE_RU } from "./base.ru.ts";
+import { BASE_TR } from "./base.tr.ts";
+import { BASE_UK } from "./base.uk.ts";
 import type { BaseLang, BaseTable, TextTable } from "./keys.ts";
 
 export * from "./keys.ts";
@@ -16,7 +20,11 @@ export const I18N_BASE: Readonly<Partial<Record<BaseLang, BaseTable>>> = {
   de: BASE_DE,
   fr: BASE_FR,
   es: BASE_ES,
+  it: BASE_IT,
   pt: BASE_PT,
+  tr: BASE_TR,
+  kk: BASE_KK,
+  uk: BASE_UK,
 };
 
 /** The dictionary: a table per language code. */
