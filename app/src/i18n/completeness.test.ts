@@ -17,6 +17,7 @@ import { STARTUP_TEXTS } from "../renderer/sync-guards.ts";
 import { EXIT_TEXTS } from "../renderer/exit-sync.ts";
 import { RESULT_REVIEW_TEXT, RESULT_DELETE_TEXT_V27 } from "../renderer/results-model.ts";
 import { UI32_LANG } from "../renderer/localisation.ts";
+import { sameAsEnglishAllowed } from "../../../test/support/same-as-english.ts";
 
 const OFFERED = ["ru", "en", "es", "zh", "ar", "hi", "pt", "fr", "de", "id"] as const;
 const BASE_ONLY = ["it", "tr", "kk", "uk"] as const;
@@ -24,15 +25,6 @@ const CYRILLIC_ALLOWED = new Set(["ru", "kk", "uk"]);
 const RU: TextTable = { ...BASE_RU, ...FINAL_RU, [NOTE_KEY]: DICTIONARY_SOURCES.note.ru![NOTE_KEY]! };
 const EN: TextTable = { ...BASE_EN, ...FINAL_EN, [NOTE_KEY]: DICTIONARY_SOURCES.note.en![NOTE_KEY]! };
 
-/**
- * Texts that are rightly the same as the English one: names, codes, the app's own terms and
- * words the language shares with English. Anything else equal to English is an untranslated text.
- */
-const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
-  all: ["—", "Smartphone → PC", "PC → Smartphone"],
-  de: ["Test", "Tests", "Website", "Details"],
-  fr: ["Test", "Tests", "Questions", "Standard", "Date"],
-};
 
 const placeholders = (text: string) => [...new Set(text.match(/\{[A-Za-z0-9_]+\}/g) ?? [])].sort();
 const CYRILLIC = /[\u0400-\u04FF]/;
@@ -55,7 +47,7 @@ function problems(lang: string, table: TextTable, expected: readonly string[], o
       if (placeholders(text).join() !== expectPh.join()) out.push(`${lang}.${k}: placeholders ${placeholders(text)} instead of ${expectPh}`);
     }
     if (!CYRILLIC_ALLOWED.has(lang) && CYRILLIC.test(text)) out.push(`${lang}.${k}: Cyrillic letters in "${text}"`);
-    if (lang !== "en" && lang !== "ru" && EN[k] === text && !SAME_AS_ENGLISH.all!.includes(text) && !(SAME_AS_ENGLISH[lang] ?? []).includes(text)) out.push(`${lang}.${k}: same as English "${text}"`);
+    if (lang !== "en" && lang !== "ru" && EN[k] === text && !sameAsEnglishAllowed(lang, text)) out.push(`${lang}.${k}: same as English "${text}"`);
   }
   return out;
 }
