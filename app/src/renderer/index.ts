@@ -13,6 +13,7 @@ import { installResults } from "./results.ts";
 import { installDarkBoot, installTheme } from "./theme.ts";
 import { installVisualShell } from "./visual-shell.ts";
 import { installPairing } from "./pairing.ts";
+import { installAiHelp } from "./ai-help.ts";
 import { installStartupReminder, installSyncGuards } from "./sync-guards.ts";
 import { installExitSync } from "./exit-sync.ts";
 
@@ -30,6 +31,8 @@ installLesson();
 installResults();
 // The pairing dialog and the LAN status read that the start sequence runs.
 installPairing();
+// The file import, the AI-help dialog and the full-data buttons of the editor, list and settings.
+installAiHelp();
 
 // The names the page's scripts share, also reachable from the page's own scope.
 Object.assign(window as unknown as Record<string, unknown>, {
