@@ -2,6 +2,7 @@
 // AI-help dialog (parameters, the prompt for an outside AI chat, the chat services, the answer
 // pasted back and stored test by test) and the full-data buttons of the settings dialog.
 // Every button that imports or writes runs one request at a time.
+import { AI_SERVICE_URLS } from "../../main/transfer/external.ts";
 import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
 import { edit, newTest, normalizeDifficulty, type TestRecord } from "./editor.ts";
@@ -11,15 +12,8 @@ import { showCreateView } from "./shell.ts";
 
 export type Difficulty = "easy" | "standard" | "hard";
 
-/** The chat services of the dialog, in their two rows; the main process opens only these. */
-export const AI_SERVICES: readonly (readonly [name: string, url: string])[] = [
-  ["DeepSeek", "https://chat.deepseek.com/"],
-  ["GigaChat", "https://giga.chat/"],
-  ["Алиса AI", "https://alice.yandex.ru/"],
-  ["ChatGPT", "https://chatgpt.com/"],
-  ["Claude", "https://claude.ai/"],
-  ["Gemini", "https://gemini.google.com/"],
-];
+/** The chat services of the dialog, in their two rows: the addresses the main process opens. */
+export const AI_SERVICES: readonly (readonly [name: string, url: string])[] = Object.entries(AI_SERVICE_URLS);
 
 const STORED_FIELDS = { aiCountry: "aiCountry", aiClass: "aiClass", aiLiterature: "aiLiterature" } as const;
 
