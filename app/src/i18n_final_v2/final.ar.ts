@@ -1,7 +1,21 @@
 // Final dictionary, Arabic: the base file has no Arabic, so every key is here.
 import type { FullFinalTable } from "../i18n/keys.ts";
 
-export const FINAL_AR: FullFinalTable = {
+/** Texts of the AI prompt: they go to the chat service as plain text, without direction marks. */
+const PROMPT_KEY = /^(p[A-Z]|litDefault$|notSpecified$)/;
+
+/**
+ * The page keeps its left-to-right layout in Arabic, where a sentence with a Latin word in it
+ * (QUELMIR, QR, Wi-Fi, a name filled in) would be drawn in the wrong order; a right-to-left
+ * isolate around each page text keeps its words in reading order.
+ */
+export function rtlIsolated<T extends Readonly<Record<string, string>>>(table: T): T {
+  const out: Record<string, string> = {};
+  for (const [k, text] of Object.entries(table)) out[k] = PROMPT_KEY.test(k) ? text : `\u2067${text}\u2069`;
+  return out as T;
+}
+
+const TEXTS: FullFinalTable = {
   // Navigation, header and pairing
   create: "إنشاء اختبار",
   tests: "اختباراتي",
@@ -297,3 +311,5 @@ export const FINAL_AR: FullFinalTable = {
   lessonNoVariantsSelected: "اختر اختبارًا واحدًا ونموذجًا واحدًا على الأقل.",
   lessonPrinting: "جارٍ إعداد أوراق الإجابة الشخصية…",
 };
+
+export const FINAL_AR: FullFinalTable = rtlIsolated(TEXTS);

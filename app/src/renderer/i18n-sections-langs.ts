@@ -2,6 +2,7 @@
 // They restate the final file's texts, except the few sentences the sections word afresh.
 import type { TextTable } from "../i18n/keys.ts";
 import { I18N_FINAL_V2 } from "../i18n_final_v2/index.ts";
+import { rtlIsolated } from "../i18n_final_v2/final.ar.ts";
 
 export const OTHER_SECTION_LANGS = ["es", "fr", "de", "pt", "zh", "ar", "hi", "id"] as const;
 export type OtherSectionLang = (typeof OTHER_SECTION_LANGS)[number];
@@ -13,7 +14,7 @@ export const OTHER_NOTE_I18N: Readonly<Record<OtherSectionLang, TextTable>> = {
   de: { desktopVolunteerNote: "Desktop entsteht kostenlos und aus Begeisterung – das Design holt das Smartphone in aller Ruhe ein ☕" },
   pt: { desktopVolunteerNote: "O Desktop é desenvolvido de graça e com entusiasmo — o design vai alcançando o do smartphone sem pressa ☕" },
   zh: { desktopVolunteerNote: "Desktop 免费开发，全凭热情——界面设计正不慌不忙地追赶手机版 ☕" },
-  ar: { desktopVolunteerNote: "يُطوَّر Desktop مجانًا وبدافع الشغف — ويلحق تصميمه بتطبيق الهاتف دون استعجال ☕" },
+  ar: rtlIsolated({ desktopVolunteerNote: "يُطوَّر Desktop مجانًا وبدافع الشغف — ويلحق تصميمه بتطبيق الهاتف دون استعجال ☕" }),
   hi: { desktopVolunteerNote: "Desktop मुफ़्त में और उत्साह से बन रहा है — इसका डिज़ाइन बिना जल्दबाज़ी के स्मार्टफ़ोन की बराबरी कर रहा है ☕" },
   id: { desktopVolunteerNote: "Desktop dikembangkan secara gratis dengan penuh semangat — desainnya menyusul versi ponsel tanpa terburu-buru ☕" },
 };
@@ -29,7 +30,7 @@ const REWORDED: Readonly<Partial<Record<Sections, Partial<Record<OtherSectionLan
   core: {
     hi: { printBlank: "उत्तर पत्रक छापें", searchResults: "उपनाम या कक्षा के अनुसार खोजें" },
     zh: { searchResults: "搜索姓氏或班级" },
-    ar: { searchResults: "ابحث باسم العائلة أو الفصل" },
+    ar: rtlIsolated({ searchResults: "ابحث باسم العائلة أو الفصل" }),
     id: { searchResults: "Cari berdasarkan nama belakang atau kelas" },
   },
   fullData: {
@@ -38,13 +39,13 @@ const REWORDED: Readonly<Partial<Record<Sections, Partial<Record<OtherSectionLan
     de: { allDataSaved: "Alle Daten wurden gespeichert.", allDataLoaded: "Alle Daten wurden geladen." },
     pt: { allDataSaved: "Todos os dados foram guardados.", allDataLoaded: "Todos os dados foram carregados." },
     zh: { allDataSaved: "所有数据已保存。", allDataLoaded: "所有数据已加载。", saveAllData: "保存所有数据", loadAllData: "加载所有数据" },
-    ar: { allDataSaved: "تم حفظ جميع البيانات.", allDataLoaded: "تم تحميل جميع البيانات.", allDataFailed: "تعذّر تنفيذ العملية: {error}" },
+    ar: rtlIsolated({ allDataSaved: "تم حفظ جميع البيانات.", allDataLoaded: "تم تحميل جميع البيانات.", allDataFailed: "تعذّر تنفيذ العملية: {error}" }),
     hi: { allDataSaved: "सारा डेटा सहेज लिया गया।", allDataLoaded: "सारा डेटा लोड हो गया।", allDataFailed: "कार्रवाई पूरी नहीं हो सकी: {error}" },
     id: { allDataSaved: "Semua data berhasil disimpan.", allDataLoaded: "Semua data berhasil dimuat." },
   },
   individualStudents: {
     zh: { individualStudentsDesc: "适用于家教和一对一课程，无需关联班级。" },
-    ar: { individualStudentsDesc: "للدروس الخصوصية والفردية — دون الارتباط بفصل." },
+    ar: rtlIsolated({ individualStudentsDesc: "للدروس الخصوصية والفردية — دون الارتباط بفصل." }),
     hi: { individualStudentsDesc: "ट्यूशन और व्यक्तिगत कक्षाओं के लिए — बिना किसी कक्षा के।" },
     id: { individualStudentsDesc: "Untuk les privat dan pelajaran perorangan — tanpa kelas." },
   },
