@@ -198,9 +198,9 @@ export const BASE_EN: BaseTable = {
   pCorrectRule: "CORRECT is the number of the correct OPTION, counting from 1.",
   pOptionRule: "If a question has 2, 3 or 5 options, use exactly that many OPTION lines.",
   pNoExtra: "Write nothing before the line QUELMIR_TEST_TEMPLATE_V1 and nothing after the last CORRECT line.",
-  pEasy: "Easy level: clear questions on basic facts, terms and simple application, without traps, ambiguity or too similar options; about 70 % basic knowledge and 30 % simple application.",
-  pStandard: "Standard level: a balance of knowledge, understanding and application; plausible incorrect options and one unambiguous answer.",
-  pHard: "Hard level: analysis, cause and effect, application and telling close concepts apart; plausible, close but unambiguous distractors and no questions whose wording gives the answer away.",
+  pEasy: "EASY LEVEL: clear questions on basic facts, terms and simple application, without traps, ambiguity or too similar options; about 70 % basic knowledge and 30 % simple application.",
+  pStandard: "STANDARD LEVEL: a balance of knowledge, understanding and application; plausible incorrect options and one unambiguous answer.",
+  pHard: "HARD LEVEL: analysis, cause and effect, application and telling close concepts apart; plausible, close but unambiguous distractors and no questions whose wording gives the answer away.",
   // Other
   site: "Website",
   aiNewTest: "New test",

@@ -198,9 +198,9 @@ export const BASE_ES: BaseTable = {
   pCorrectRule: "CORRECT es el número de la OPTION correcta, contando desde 1.",
   pOptionRule: "Si una pregunta tiene 2, 3 o 5 opciones, usa exactamente ese número de líneas OPTION.",
   pNoExtra: "No escribas nada antes de la línea QUELMIR_TEST_TEMPLATE_V1 ni después de la última línea CORRECT.",
-  pEasy: "Nivel fácil: preguntas claras sobre datos básicos, términos y aplicación sencilla, sin trampas, ambigüedades ni opciones demasiado parecidas; aproximadamente un 70 % de conocimientos básicos y un 30 % de aplicación sencilla.",
-  pStandard: "Nivel estándar: equilibrio entre conocimiento, comprensión y aplicación; opciones incorrectas verosímiles y una única respuesta inequívoca.",
-  pHard: "Nivel difícil: análisis, causas y consecuencias, aplicación y distinción de conceptos cercanos; distractores verosímiles y parecidos pero inequívocos, y ninguna pregunta cuya redacción delate la respuesta.",
+  pEasy: "NIVEL FÁCIL: preguntas claras sobre datos básicos, términos y aplicación sencilla, sin trampas, ambigüedades ni opciones demasiado parecidas; aproximadamente un 70 % de conocimientos básicos y un 30 % de aplicación sencilla.",
+  pStandard: "NIVEL ESTÁNDAR: equilibrio entre conocimiento, comprensión y aplicación; opciones incorrectas verosímiles y una única respuesta inequívoca.",
+  pHard: "NIVEL DIFÍCIL: análisis, causas y consecuencias, aplicación y distinción de conceptos cercanos; distractores verosímiles y parecidos pero inequívocos, y ninguna pregunta cuya redacción delate la respuesta.",
   // Other
   site: "Sitio web",
   aiNewTest: "Prueba nueva",

@@ -198,9 +198,9 @@ export const BASE_FR: BaseTable = {
   pCorrectRule: "CORRECT est le numéro de l’OPTION correcte, en comptant à partir de 1.",
   pOptionRule: "Si une question a 2, 3 ou 5 choix, utilise exactement autant de lignes OPTION.",
   pNoExtra: "N’écris rien avant la ligne QUELMIR_TEST_TEMPLATE_V1 ni après la dernière ligne CORRECT.",
-  pEasy: "Niveau facile : questions claires sur les faits de base, les termes et une application simple, sans pièges, ambiguïtés ni choix trop semblables ; environ 70 % de connaissances de base et 30 % d’application simple.",
-  pStandard: "Niveau standard : équilibre entre connaissance, compréhension et application ; choix incorrects vraisemblables et une seule réponse sans ambiguïté.",
-  pHard: "Niveau difficile : analyse, causes et conséquences, application et distinction de notions proches ; distracteurs vraisemblables et proches mais sans ambiguïté, et aucune question dont la formulation souffle la réponse.",
+  pEasy: "NIVEAU FACILE : questions claires sur les faits de base, les termes et une application simple, sans pièges, ambiguïtés ni choix trop semblables ; environ 70 % de connaissances de base et 30 % d’application simple.",
+  pStandard: "NIVEAU STANDARD : équilibre entre connaissance, compréhension et application ; choix incorrects vraisemblables et une seule réponse sans ambiguïté.",
+  pHard: "NIVEAU DIFFICILE : analyse, causes et conséquences, application et distinction de notions proches ; distracteurs vraisemblables et proches mais sans ambiguïté, et aucune question dont la formulation souffle la réponse.",
   // Other
   site: "Site web",
   aiNewTest: "Nouveau test",

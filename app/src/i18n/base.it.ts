@@ -198,9 +198,9 @@ export const BASE_IT: BaseTable = {
   pCorrectRule: "CORRECT è il numero della OPTION esatta, contando da 1.",
   pOptionRule: "Se una domanda ha 2, 3 o 5 opzioni, usa esattamente altrettante righe OPTION.",
   pNoExtra: "Non scrivere nulla prima della riga QUELMIR_TEST_TEMPLATE_V1 né dopo l’ultima riga CORRECT.",
-  pEasy: "Livello facile: domande chiare su fatti di base, termini e applicazione semplice, senza trabocchetti, ambiguità o opzioni troppo simili; circa 70 % di conoscenze di base e 30 % di applicazione semplice.",
-  pStandard: "Livello medio: equilibrio tra conoscenza, comprensione e applicazione; opzioni sbagliate plausibili e una sola risposta univoca.",
-  pHard: "Livello difficile: analisi, cause e conseguenze, applicazione e distinzione di concetti vicini; distrattori plausibili, vicini ma univoci, e nessuna domanda la cui formulazione suggerisca la risposta.",
+  pEasy: "LIVELLO FACILE: domande chiare su fatti di base, termini e applicazione semplice, senza trabocchetti, ambiguità o opzioni troppo simili; circa 70 % di conoscenze di base e 30 % di applicazione semplice.",
+  pStandard: "LIVELLO MEDIO: equilibrio tra conoscenza, comprensione e applicazione; opzioni sbagliate plausibili e una sola risposta univoca.",
+  pHard: "LIVELLO DIFFICILE: analisi, cause e conseguenze, applicazione e distinzione di concetti vicini; distrattori plausibili, vicini ma univoci, e nessuna domanda la cui formulazione suggerisca la risposta.",
   // Other
   site: "Sito web",
   aiNewTest: "Nuova verifica",

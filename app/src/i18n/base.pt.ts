@@ -198,9 +198,9 @@ export const BASE_PT: BaseTable = {
   pCorrectRule: "CORRECT é o número da OPTION correta, contando a partir de 1.",
   pOptionRule: "Se uma pergunta tiver 2, 3 ou 5 opções, usa exatamente esse número de linhas OPTION.",
   pNoExtra: "Não escrevas nada antes da linha QUELMIR_TEST_TEMPLATE_V1 nem depois da última linha CORRECT.",
-  pEasy: "Nível fácil: perguntas claras sobre factos básicos, termos e aplicação simples, sem armadilhas, ambiguidades nem opções demasiado parecidas; cerca de 70 % de conhecimentos básicos e 30 % de aplicação simples.",
-  pStandard: "Nível padrão: equilíbrio entre conhecimento, compreensão e aplicação; opções incorretas plausíveis e uma única resposta inequívoca.",
-  pHard: "Nível difícil: análise, causas e consequências, aplicação e distinção de conceitos próximos; distratores plausíveis e próximos mas inequívocos, e nenhuma pergunta cuja formulação denuncie a resposta.",
+  pEasy: "NÍVEL FÁCIL: perguntas claras sobre factos básicos, termos e aplicação simples, sem armadilhas, ambiguidades nem opções demasiado parecidas; cerca de 70 % de conhecimentos básicos e 30 % de aplicação simples.",
+  pStandard: "NÍVEL PADRÃO: equilíbrio entre conhecimento, compreensão e aplicação; opções incorretas plausíveis e uma única resposta inequívoca.",
+  pHard: "NÍVEL DIFÍCIL: análise, causas e consequências, aplicação e distinção de conceitos próximos; distratores plausíveis e próximos mas inequívocos, e nenhuma pergunta cuja formulação denuncie a resposta.",
   // Other
   site: "Site",
   aiNewTest: "Teste novo",

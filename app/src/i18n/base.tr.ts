@@ -198,9 +198,9 @@ export const BASE_TR: BaseTable = {
   pCorrectRule: "CORRECT, 1’den başlayarak sayılan doğru OPTION’ın numarasıdır.",
   pOptionRule: "Bir soruda 2, 3 veya 5 seçenek varsa tam o kadar OPTION satırı kullan.",
   pNoExtra: "QUELMIR_TEST_TEMPLATE_V1 satırından önce ve son CORRECT satırından sonra hiçbir şey yazma.",
-  pEasy: "Kolay düzey: temel bilgiler, terimler ve basit uygulama üzerine açık sorular; tuzak, belirsizlik ve birbirine çok benzeyen seçenekler olmadan; yaklaşık %70 temel bilgi ve %30 basit uygulama.",
-  pStandard: "Orta düzey: bilgi, kavrama ve uygulama dengesi; inandırıcı yanlış seçenekler ve tek, kesin bir cevap.",
-  pHard: "Zor düzey: çözümleme, neden ve sonuç, uygulama ve yakın kavramları ayırt etme; inandırıcı, yakın ama kesin çeldiriciler ve ifadesi cevabı ele veren hiçbir soru yok.",
+  pEasy: "KOLAY DÜZEY: temel bilgiler, terimler ve basit uygulama üzerine açık sorular; tuzak, belirsizlik ve birbirine çok benzeyen seçenekler olmadan; yaklaşık %70 temel bilgi ve %30 basit uygulama.",
+  pStandard: "ORTA DÜZEY: bilgi, kavrama ve uygulama dengesi; inandırıcı yanlış seçenekler ve tek, kesin bir cevap.",
+  pHard: "ZOR DÜZEY: çözümleme, neden ve sonuç, uygulama ve yakın kavramları ayırt etme; inandırıcı, yakın ama kesin çeldiriciler ve ifadesi cevabı ele veren hiçbir soru yok.",
   // Other
   site: "Web sitesi",
   aiNewTest: "Yeni sınav",

@@ -198,9 +198,9 @@ export const FINAL_ID: FullFinalTable = {
   pCorrectRule: "CORRECT adalah nomor OPTION yang benar, dihitung mulai dari 1.",
   pOptionRule: "Jika sebuah soal memiliki 2, 3, atau 5 pilihan, gunakan baris OPTION sebanyak itu.",
   pNoExtra: "Jangan menulis apa pun sebelum baris QUELMIR_TEST_TEMPLATE_V1 dan sesudah baris CORRECT terakhir.",
-  pEasy: "Tingkat mudah: soal yang jelas tentang fakta dasar, istilah, dan penerapan sederhana, tanpa jebakan, makna ganda, atau pilihan yang terlalu mirip; sekitar 70 % pengetahuan dasar dan 30 % penerapan sederhana.",
-  pStandard: "Tingkat sedang: keseimbangan antara pengetahuan, pemahaman, dan penerapan; pilihan salah yang masuk akal dan satu jawaban yang tegas.",
-  pHard: "Tingkat sulit: analisis, sebab dan akibat, penerapan, serta membedakan konsep yang mirip; pengecoh yang masuk akal dan mirip tetapi tegas, dan tidak ada soal yang rumusannya membocorkan jawaban.",
+  pEasy: "TINGKAT MUDAH: soal yang jelas tentang fakta dasar, istilah, dan penerapan sederhana, tanpa jebakan, makna ganda, atau pilihan yang terlalu mirip; sekitar 70 % pengetahuan dasar dan 30 % penerapan sederhana.",
+  pStandard: "TINGKAT SEDANG: keseimbangan antara pengetahuan, pemahaman, dan penerapan; pilihan salah yang masuk akal dan satu jawaban yang tegas.",
+  pHard: "TINGKAT SULIT: analisis, sebab dan akibat, penerapan, serta membedakan konsep yang mirip; pengecoh yang masuk akal dan mirip tetapi tegas, dan tidak ada soal yang rumusannya membocorkan jawaban.",
   // Other
   site: "Situs web",
   aiNewTest: "Tes baru",
