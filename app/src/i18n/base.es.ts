@@ -28,7 +28,7 @@ export const BASE_ES: BaseTable = {
   subject: "Asignatura",
   className: "Clase",
   topic: "Tema",
-  variant: "Número de variante",
+  variant: "N.º de variante",
   questionCount: "Número de preguntas",
   decrease: "Reducir la cantidad",
   increase: "Aumentar la cantidad",

@@ -28,7 +28,7 @@ export const BASE_FR: BaseTable = {
   subject: "Matière",
   className: "Classe",
   topic: "Thème",
-  variant: "Numéro de variante",
+  variant: "N° de variante",
   questionCount: "Nombre de questions",
   decrease: "Diminuer le nombre",
   increase: "Augmenter le nombre",

@@ -28,7 +28,7 @@ export const BASE_PT: BaseTable = {
   subject: "Disciplina",
   className: "Turma",
   topic: "Tema",
-  variant: "Número da variante",
+  variant: "N.º da variante",
   questionCount: "Número de perguntas",
   decrease: "Diminuir a quantidade",
   increase: "Aumentar a quantidade",
