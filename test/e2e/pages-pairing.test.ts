@@ -305,7 +305,14 @@ test("create-view hint and the start-up reminder", { timeout: 120_000 }, async (
   assert.equal(await page.textContent("#quelmirSyncStartupV12 h2"), "Before you start");
   // Open synchronization: the pairing dialog and two status reads.
   const reads = h.callsOn("lan:status").length;
+  await page.evaluate(() => {
+    const w = window as unknown as W;
+    w.tileClicks = 0;
+    document.getElementById("headerPairBlock")!.addEventListener("click", () => w.tileClicks++);
+  });
   await page.click("#quelmirSyncStartupNowV12");
+  // The navigation's sync button, then the header tile 120 ms later: two status reads.
+  await page.waitForFunction(() => (window as unknown as W).tileClicks === 1);
   await h.waitForCalls("lan:status", reads + 2);
   assert.equal(await reminder.count(), 0);
   assert.equal(await shown(h, "pairModal"), true);

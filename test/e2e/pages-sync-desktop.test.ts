@@ -20,7 +20,7 @@ import { nic } from "../support/lan-host-support.ts";
 import { classRow, r1Core } from "../support/r1-builders.ts";
 import { classId } from "../support/r1-scenarios.ts";
 import { CAPTURED_AT } from "../support/phone-support.ts";
-import { readShownQr } from "../support/sync-pages.ts";
+import { browsersGone, readShownQr } from "../support/sync-pages.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 
@@ -147,4 +147,5 @@ test("pairing, the owner review brought back, the success dialog and the exit di
   assert.equal(exitState(win).approved, true, "the window closed by the page's answer");
   // The last window closed ends the application; its browser is gone before the folders are removed.
   await until(() => (shell as unknown as { hasEnded: boolean }).hasEnded, "the application ended with its last window", 30_000);
+  await browsersGone(dp.root);
 });

@@ -59,12 +59,19 @@ test("the exit-sync dialog answers each request once", { timeout: 120_000 }, asy
 
   await t.test("sync opens the pairing dialog; Escape over an open pairing dialog closes both", async () => {
     const reads = h.callsOn("lan:status").length;
+    // The sync answer clicks the navigation's sync button, then the header tile 120 ms later.
+    await page.evaluate(() => {
+      const w = window as unknown as W;
+      w.tileClicks = 0;
+      document.getElementById("headerPairBlock")!.addEventListener("click", () => w.tileClicks++);
+    });
     await h.emit(EXIT_REQUEST, { lastSyncAt: null });
     await page.locator("#quelmirExitModalV15.is-open").waitFor();
     await page.click("#quelmirExitBackV15");
     await gone(h);
     await h.waitForCalls(EXIT_CHOICE, 4);
     assert.equal(choices(h)[3], "sync");
+    await page.waitForFunction(() => (window as unknown as W).tileClicks === 1);
     await h.waitForCalls("lan:status", reads + 2);
     assert.equal(await page.evaluate(() => (window as unknown as W).quelmirSyncPairOpenV19()), true);
     await h.emit(EXIT_REQUEST, { lastSyncAt: null });

@@ -35,3 +35,25 @@ export async function readShownQr(element: Locator): Promise<string> {
   if (codes.length !== 1) throw new Error(`expected one QR code on screen, found ${codes.length}`);
   return codes[0];
 }
+
+/** Whether any process still runs with `dir` in its command line (a browser on a profile there). */
+function processesUsing(dir: string): boolean {
+  try {
+    execFileSync("pgrep", ["-f", dir], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Resolves once no browser runs on a profile under `dir`: a window's browser may outlive the
+ * application's end for a moment, writing into its profile while the test's folders are removed.
+ */
+export async function browsersGone(dir: string, limitMs = 30_000): Promise<void> {
+  const started = Date.now();
+  while (processesUsing(dir)) {
+    if (Date.now() - started > limitMs) throw new Error(`browsers still running under ${dir}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
