@@ -17,6 +17,7 @@ import { STARTUP_TEXTS } from "../renderer/sync-guards.ts";
 import { EXIT_TEXTS } from "../renderer/exit-sync.ts";
 import { RESULT_REVIEW_TEXT, RESULT_DELETE_TEXT_V27 } from "../renderer/results-model.ts";
 import { UI32_LANG } from "../renderer/localisation.ts";
+import { AI_HELP_TEXTS } from "../renderer/ai-help-texts.ts";
 import { sameAsEnglishAllowed } from "../../../test/support/same-as-english.ts";
 
 const OFFERED = ["ru", "en", "es", "zh", "ar", "hi", "pt", "fr", "de", "id"] as const;
@@ -152,6 +153,29 @@ test("the feature tables of the page: all ten languages with the Russian row's e
         }
       }
       for (const k of Object.keys(row)) if (!(k in ru)) found.push(`${name}.${lang}.${k}: not in Russian`);
+    }
+  }
+  assert.deepEqual(found, []);
+});
+
+test("the import messages of the AI-help dialog and the full-data load: eight languages, their placeholders, no Cyrillic", () => {
+  const expected: Record<string, string[]> = {
+    aiStoredPartly: ["{count}", "{stored}"],
+    allDataAdded: ["{alreadyClasses}", "{alreadyStudents}", "{alreadyTests}", "{classes}", "{students}", "{tests}"],
+  };
+  const found: string[] = [];
+  for (const lang of OTHER_SECTION_LANGS) {
+    const row = AI_HELP_TEXTS[lang] as Record<string, string> | undefined;
+    if (!row) {
+      found.push(`${lang}: missing`);
+      continue;
+    }
+    assert.deepEqual(Object.keys(row).sort(), Object.keys(expected).sort(), lang);
+    for (const [k, want] of Object.entries(expected)) {
+      const text = row[k] ?? "";
+      if (text.trim() === "") found.push(`${lang}.${k}: empty`);
+      if (placeholders(text).join() !== want.join()) found.push(`${lang}.${k}: placeholders ${placeholders(text)}`);
+      if (CYRILLIC.test(text)) found.push(`${lang}.${k}: Cyrillic`);
     }
   }
   assert.deepEqual(found, []);

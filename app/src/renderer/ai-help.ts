@@ -9,6 +9,8 @@ import { edit, newTest, normalizeDifficulty, type TestRecord } from "./editor.ts
 import { currentLang, tr } from "./localisation.ts";
 import { $, api, guardBusy, install, ops, state } from "./page.ts";
 import { showCreateView } from "./shell.ts";
+import { AI_HELP_TEXTS } from "./ai-help-texts.ts";
+import type { OfferedLang } from "./i18n-sections.ts";
 
 export type Difficulty = "easy" | "standard" | "hard";
 
@@ -36,7 +38,8 @@ const OWN_TEXTS: Record<"ru" | "en", Record<string, string>> = {
 function own(key: string, vars: Record<string, unknown> = {}): string {
   const fromDictionary = tr(key, vars);
   if (fromDictionary !== key) return fromDictionary;
-  const table = currentLang().toLowerCase().startsWith("ru") ? OWN_TEXTS.ru : OWN_TEXTS.en;
+  const lang = currentLang().toLowerCase();
+  const table: Record<string, string> = lang.startsWith("ru") ? OWN_TEXTS.ru : { ...OWN_TEXTS.en, ...AI_HELP_TEXTS[lang as OfferedLang] };
   return (table[key] ?? key).replace(/\{([A-Za-z]+)\}/g, (whole, name: string) => (vars[name] === undefined ? whole : String(vars[name])));
 }
 
