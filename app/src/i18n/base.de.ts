@@ -133,7 +133,7 @@ export const BASE_DE: BaseTable = {
   serverStopped: "Lokaler Server läuft nicht",
   phoneConnected: "Telefon verbunden",
   syncedTests: "synchronisierte Tests: {count}",
-  phoneWasConnected: "Das Telefon war verbunden · warte auf Verbindung",
+  phoneWasConnected: "Das Telefon war verbunden · Warten auf Verbindung",
   codeUpdated: "Verbindungscode erneuert. Der alte QR-Code gilt nicht mehr.",
   // Information view
   infoSoon: "Dieser Bereich wird in einem der nächsten Desktop-Schritte an das lokale QUELMIR-Format angebunden.",
