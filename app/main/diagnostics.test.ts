@@ -47,4 +47,6 @@ test("state lines: the current state, the target among the history, or that it w
   assert.deepEqual(run(() => {
     throw coded;
   }), [["STATE_READ_ERROR", { detail: "BASELINE_INTEGRITY_FAILED" }]]);
+  // A parse error quotes the file's text in its message; only its kind may reach the log.
+  assert.deepEqual(run(() => JSON.parse("Ivanova Maria, 7B")), [["STATE_READ_ERROR", { detail: "SyntaxError" }]]);
 });

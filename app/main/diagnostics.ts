@@ -50,8 +50,11 @@ export function diagV3State(diag: DiagV3, readState: () => unknown): void {
   try {
     state = obj(readState());
   } catch (err) {
-    const e = err as { code?: unknown; message?: unknown } | null;
-    diag("STATE_READ_ERROR", { detail: typeof e?.code === "string" && e.code !== "" ? e.code : String(e?.message ?? err) });
+    // Without a code only the error's kind is logged: a parse message quotes the file it read,
+    // which may hold a student's name.
+    const e = err as { code?: unknown; name?: unknown } | null;
+    const kind = typeof e?.name === "string" && e.name !== "" ? e.name : "Error";
+    diag("STATE_READ_ERROR", { detail: typeof e?.code === "string" && e.code !== "" ? e.code : kind });
     return;
   }
   try {
