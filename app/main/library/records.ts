@@ -110,6 +110,22 @@ export function normalizeReviewResultV3<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * The normal form as a legacy library file stores it: the zero photo size and
+ * expiry that normalisation gives every result stay out of the file. They say
+ * nothing (a reader takes an absent value as 0), and an initialised legacy sync
+ * folder refuses any photo member in its library. Real photo metadata stays.
+ */
+export function legacyStoredForm(bundle: LibraryBundle): LibraryBundle {
+  const results = bundle.results.map((row) => {
+    if (!isObject(row)) return row;
+    const out: Json = { ...row };
+    for (const field of ["reviewPhotoSizeBytes", "reviewPhotoExpiresAt"]) if (out[field] === 0) delete out[field];
+    return out;
+  });
+  return { ...bundle, results };
+}
+
 /** The bundle in normal form; "unsupported_bundle_format" for a foreign format. */
 export function normalizeBundle(raw: unknown, now: number = Date.now()): LibraryBundle {
   const source = isObject(raw) ? raw : {};

@@ -9,6 +9,8 @@ import { automaticCopyName } from "./store.ts";
 import { advance, preparedTx, faultHook, INJECTED, importLine, runChild } from "../../../test/support/r1-store-support.ts";
 import { classRow, codeOf, r1Core, resultRow, studentRow, testRow, sheetProfile, T0 } from "../../../test/support/r1-builders.ts";
 import { r1LibraryLab, legacyLibraryLab, LIBRARY_NOW as NOW } from "../../../test/support/library-lab.ts";
+import { legacyClass, legacyResult, legacySnapshot, legacyTest, lid } from "../../../test/support/legacy-builders.ts";
+import { createResultReview } from "../results/index.ts";
 
 test("bundle normalisation table", () => {
   const cases: Array<[string, unknown, Partial<Record<string, unknown>> | string]> = [
@@ -290,4 +292,50 @@ test("legacy baseline: empty on any failure, indented when written", (t) => {
   const written = store.saveBaseline({ tests: [{ uid: "b" }] });
   assert.equal(readFileSync(join(legacy.root, "quelmir-sync-baseline.json"), "utf8"), JSON.stringify(written, null, 2));
   assert.deepEqual(store.loadBaseline().tests, [{ uid: "b" }]);
+});
+
+test("initialised legacy folder: saves and a correction keep pc.json acceptable to the engine", (t) => {
+  const cls = legacyClass(lid("class"));
+  const tst = legacyTest(lid("test", 1), { classUid: cls.uid, correctAnswersJson: "[0,1,2,3]" });
+  const uid = "quelmir-legacy-r000000001";
+  const result = legacyResult(uid, { testUid: tst.uid, questionCount: 4, correctAnswersJson: "[0,1,2,3]", studentAnswersJson: "[0,1,2,3]" });
+  const legacy = legacyLibraryLab(t, { state: { status: "idle", previous: [] }, pc: legacySnapshot({ tests: [tst], classes: [cls], results: [result] }) });
+  const store = legacy.store();
+  const stored = () => JSON.parse(readFileSync(join(legacy.dir, "pc.json"), "utf8")) as { results: Record<string, unknown>[] };
+
+  const loaded = store.loadBundle();
+  // Reads still hand out the defaulted photo fields.
+  assert.equal(loaded.results[0].reviewPhotoSizeBytes, 0);
+  assert.equal(loaded.results[0].reviewPhotoExpiresAt, 0);
+  store.saveBundle(loaded);
+  const first = stored().results[0];
+  for (const field of Object.keys(first)) assert.doesNotMatch(field, /^(reviewPhoto|photo)/i, `pc.json result carries ${field}`);
+  assert.equal(codeOf(() => legacy.engine.data()), "OK");
+
+  // A second save, a correction and a deletion all pass the write gate.
+  assert.equal(codeOf(() => store.saveBundle(store.loadBundle())), "OK");
+  const review = createResultReview({ store, userDataDir: legacy.root, now: () => NOW });
+  const reply = review.save({ resultUid: uid, studentAnswers: [0, 1, 2, 2], markedOptions: [[0], [1], [2], [2]] });
+  assert.equal(reply.ok, true);
+  assert.equal(stored().results[0].correctCount, 3);
+  assert.equal(codeOf(() => legacy.engine.data()), "OK");
+  const bundle = store.loadBundle();
+  bundle.results = [];
+  assert.equal(codeOf(() => store.saveBundle(bundle)), "OK");
+  assert.deepEqual(stored().results, []);
+});
+
+test("legacy saves keep photo metadata that the library stores", (t) => {
+  const legacy = legacyLibraryLab(t);
+  const store = legacy.store();
+  const photo = { syncUid: "quelmir-legacy-r000000002", reviewPhotoAvailable: true, reviewPhotoSha256: "a".repeat(64), reviewPhotoSizeBytes: 2048, reviewPhotoExpiresAt: NOW + 1000 };
+  const nested = { syncUid: "quelmir-legacy-r000000003", reviewPhoto: { sha256: "b".repeat(64), sizeBytes: 10, expiresAt: NOW + 5 } };
+  store.saveBundle({ results: [photo, nested, { syncUid: "quelmir-legacy-r000000004" }] });
+  const [a, b, c] = (JSON.parse(readFileSync(join(legacy.dir, "pc.json"), "utf8")) as { results: Record<string, unknown>[] }).results;
+  assert.deepEqual([a.reviewPhotoSha256, a.reviewPhotoSizeBytes, a.reviewPhotoExpiresAt, a.reviewPhotoAvailable], [photo.reviewPhotoSha256, 2048, NOW + 1000, true]);
+  assert.deepEqual([b.reviewPhotoSha256, b.reviewPhotoSizeBytes, b.reviewPhotoExpiresAt], ["b".repeat(64), 10, NOW + 5]);
+  assert.deepEqual(b.reviewPhoto, nested.reviewPhoto);
+  assert.equal("reviewPhotoSizeBytes" in c || "reviewPhotoExpiresAt" in c, false, "no photo, no zero photo fields");
+  const reread = store.loadBundle().results[2];
+  assert.deepEqual([reread.reviewPhotoSizeBytes, reread.reviewPhotoExpiresAt], [0, 0]);
 });

@@ -12,6 +12,7 @@ import { writeDurably, indentedJson } from "./durable.ts";
 import {
   emptyBundle as makeEmpty,
   isObject,
+  legacyStoredForm,
   normalizeBundle,
   nowIso,
   r1CoreFromUi,
@@ -196,7 +197,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       atomic(pcFile, core);
       return loadBundle();
     }
-    const normal = normalizeBundle(bundle, now());
+    const normal = legacyStoredForm(normalizeBundle(bundle, now()));
     normal.updatedAt = nowIso(now());
     if (options.replaceDamaged !== true) readStored(pcFile);
     writeDurably(pcFile, indentedJson(normal));
@@ -214,7 +215,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
 
   function saveBaseline(bundle: unknown): LibraryBundle {
     assertSyncWriteAllowed();
-    const normal = normalizeBundle(bundle, now());
+    const normal = legacyStoredForm(normalizeBundle(bundle, now()));
     normal.updatedAt = nowIso(now());
     writeDurably(baselineFile, indentedJson(normal));
     return normal;
