@@ -16,7 +16,7 @@ import { closeDialog, dialogText } from "../support/page-tests-library.ts";
 import { launchBrowser } from "../support/page-bridge.ts";
 import { dismissStartupReminder } from "../support/sync-pages.ts";
 import { resultsDesktop } from "../support/results-desktop.ts";
-import { bubble, photoName, resultsLibrary, sheetJpeg, SHEET_W, SHEET_H, UIDS, writeResultsFolder } from "../support/results-library.ts";
+import { bubble, photoName, resultsLibrary, sheetJpeg, SHEET_W, SHEET_H, UIDS, writeInitialisedResultsFolder, writeResultsFolder } from "../support/results-library.ts";
 
 const OUT = path.resolve("test-output");
 
@@ -201,4 +201,29 @@ test("legacy results in the real main window: pruned photos, the list, the revie
   assert.equal(copies.filter((n) => n.includes("before-delete-result")).length, 1);
   // the photo of the corrected result is still there
   assert.equal(existsSync(join(userData, "result-review-photos", photoName(UIDS.reviewed))), true);
+});
+
+test("legacy results in a folder that has synchronised: one deletion after another is stored", { skip: findChromium() === null ? "no Chromium on this machine" : false, timeout: 180_000 }, async (t) => {
+  const d = await resultsDesktop(t, [transferPlugin, libraryPlugin, resultsPlugin], (userData) => void writeInitialisedResultsFolder(userData));
+  const { page, userData } = d;
+  assert.equal(d.app.ctx.r1Active, false);
+  const stored = () => JSON.parse(readFileSync(join(userData, "vnext", "pc.json"), "utf8")) as { results: Record<string, unknown>[] };
+  await dismissStartupReminder(page);
+  await page.evaluate(() => {
+    (window as unknown as { activateView(v: string): void }).activateView("results");
+    document.querySelectorAll("section.view").forEach((s) => s.classList.add("hidden"));
+    document.getElementById("resultsView")!.classList.remove("hidden");
+  });
+  await page.waitForSelector('#resultsList .result-row[aria-label="Петров Пётр"]');
+  // the first write must leave a library that the sync folder still accepts, so the second passes too
+  for (const [name, uid, left] of [["Сидоров Семён", UIDS.syncOnly, 1], ["Петров Пётр", UIDS.newer, 0]] as const) {
+    await page.click(`#resultsList .result-row[aria-label="${name}"] .result-delete`);
+    assert.match(await dialogText(page), new RegExp(`«${name}»`));
+    await closeDialog(page);
+    await page.waitForFunction((n) => document.querySelector(`#resultsList .result-row[aria-label="${n}"]`) === null, name);
+    assert.equal(stored().results.some((r) => r.syncUid === uid), false, name);
+    assert.equal(stored().results.length, left);
+    for (const row of stored().results) for (const field of Object.keys(row)) assert.doesNotMatch(field, /^reviewPhoto/, field);
+  }
+  assert.equal(readdirSync(join(userData, "automatic-backups")).filter((n) => n.includes("before-delete-result")).length, 2);
 });

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably } from "../../app/base/durable-file.ts";
-import { legacyText } from "./legacy-folder.ts";
+import { legacyBaseline, legacyText } from "./legacy-folder.ts";
 import { legacySnapshot } from "./legacy-builders.ts";
 
 type Row = Record<string, unknown>;
@@ -173,4 +173,22 @@ export async function sheetJpeg(page: { evaluate<R, A>(fn: (arg: A) => R | Promi
     { w: SHEET_W, h: SHEET_H, marks: SHEET_MARKS, anchors: ANCHORS },
   );
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+}
+
+/**
+ * A library of two results without photos (an initialised legacy folder holds no photo
+ * members), written as a legacy sync folder that has run a phone exchange: its baseline
+ * equals the library and its journal is idle.
+ */
+export function writeInitialisedResultsFolder(userData: string): Row {
+  const test: Row = { uid: TEST_UID, name: "Дроби", subject: "Алгебра", questionCount: 4, createdAt: 1_760_000_000_000 };
+  const newer: Row = { syncUid: UIDS.newer, testUid: TEST_UID, testName: "Дроби", studentName: "Петров Пётр", className: "7А", grade: 4, correctCount: 3, questionCount: 4, createdAt: 1_760_000_000_000 };
+  const syncOnly: Row = { syncUid: UIDS.syncOnly, testName: "Дроби", fullName: "Сидоров Семён", className: "7Б", grade: "н/а" };
+  const pc = legacySnapshot({ tests: [test], results: [syncOnly, newer] });
+  const dir = join(userData, "vnext");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, "baseline.json"), legacyText(legacyBaseline(pc)));
+  writeFileSync(join(dir, "pc.json"), legacyText(pc));
+  writeFileSync(join(dir, "state.json"), legacyText({ status: "idle", previous: [] }));
+  return pc;
 }
