@@ -27,10 +27,15 @@ const PLAN = {
 
 test("a pending legacy plan decided change by change in the main page", { timeout: 120_000 }, async (t) => {
   mkdirSync(OUTPUT, { recursive: true });
+  // The page's periodic LAN status read shows a pending plan and hides the review otherwise,
+  // so the status reports the plan exactly while the fake main process holds it pending.
+  let reported: typeof PLAN | null = PLAN;
   const h = await openMainPage(t, {
     handlers: mainHandlers({
+      "lan:status": () => ({ running: true, port: 32145, url: "http://192.168.1.20:32145", ...(reported === null ? {} : { syncPlan: reported }) }),
       "sync:plan": () => PLAN,
       "sync:apply": () => {
+        reported = null;
         throw refusal("VNEXT_REVIEW_WINDOW_REQUIRED");
       },
     }),
@@ -84,6 +89,7 @@ test("a pending legacy plan decided change by change in the main page", { timeou
   await page.waitForSelector("#quelmirV30DialogBackdrop", { state: "detached" });
 
   // An idle plan hides the dialog; a dismissed plan is not shown again.
+  reported = PLAN;
   await openPairing();
   await page.evaluate((p) => (window as unknown as { checkSyncPlan(p?: unknown): Promise<void> }).checkSyncPlan(p), PLAN);
   await page.locator("#syncReviewModal:not(.hidden)").waitFor();
