@@ -7,7 +7,7 @@ import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
 import { edit, newTest, normalizeDifficulty, type TestRecord } from "./editor.ts";
 import { currentLang, tr } from "./localisation.ts";
-import { $, api, guardBusy, install, ops, state } from "./page.ts";
+import { $, addStyleOnce, api, guardBusy, install, ops, state } from "./page.ts";
 import { showCreateView } from "./shell.ts";
 import { AI_HELP_TEXTS } from "./ai-help-texts.ts";
 import type { OfferedLang } from "./i18n-sections.ts";
@@ -484,16 +484,9 @@ body[data-quelmir-theme="light"] #modal .ai-card{background:#fff;color:#1b2340}
 @media (max-width:900px){#modal .ai-fields{grid-template-columns:repeat(2,minmax(0,1fr))}}
 `;
 
-function addStyle(): void {
-  if ($(STYLE_ID)) return;
-  const style = el("style", { id: STYLE_ID });
-  style.textContent = STYLE;
-  document.head.append(style);
-}
-
 /** Builds the AI-help dialog and binds the import, AI-help and full-data buttons. */
 export function installAiHelp(): void {
-  addStyle();
+  addStyleOnce(STYLE_ID, STYLE);
   buildModal();
   install("refreshAiPrompt", refreshAiPrompt);
 

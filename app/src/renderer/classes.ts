@@ -24,7 +24,7 @@ import {
 } from "./classes-model.ts";
 import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm, quelmirV29ActivateModal } from "./dialogs.ts";
 import { tr } from "./localisation.ts";
-import { $, api, guardBusy, install, ops, state, uuid } from "./page.ts";
+import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 
 export const NO_OPEN_CLASS = "Не найден открытый класс. Выберите класс в списке и повторите добавление.";
 export const CLASS_NOT_CONFIRMED = "Ученик сохранён, но класс не подтвердился. Повторно не добавляйте: проверьте список и синхронизацию.";
@@ -636,14 +636,6 @@ const STYLE = `
 .quelmir-modal-actions .primary-btn{background:linear-gradient(135deg,var(--accent),var(--accent-2));border-color:transparent;color:#fff;font-weight:600}
 `;
 
-function addStyle(): void {
-  if ($(STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
-
 function bindDialogs(): void {
   const studentModal = $("studentEditModal");
   button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
@@ -682,7 +674,7 @@ function bindDialogs(): void {
 export function installClasses(): void {
   const view = $("classesView");
   if (!view) return;
-  addStyle();
+  addStyleOnce(STYLE_ID, STYLE);
   buildMarkup(view);
   install("renderClassesPage", renderClassesPage);
   install("quelmirV28RestoreClassControls", quelmirV28RestoreClassControls);

@@ -16,7 +16,7 @@ import {
   type GradingMode,
 } from "./editor-form.ts";
 import { currentLang, tr, ui32Text } from "./localisation.ts";
-import { $, api, guardBusy, install, ops, state, uuid } from "./page.ts";
+import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 import { showCreateView, showTestsView } from "./shell.ts";
 
 export { normalizeDifficulty } from "./editor-form.ts";
@@ -477,19 +477,11 @@ const STYLE = `
 #createView .ux-field{min-width:0}
 `;
 
-function addStyle(): void {
-  if ($(STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
-
 /** Builds the create view and installs the editor's operations; runs before the start sequence. */
 export function installEditor(): void {
   const view = $("createView");
   if (!view) return;
-  addStyle();
+  addStyleOnce(STYLE_ID, STYLE);
   buildMarkup(view);
   install("newTest", newTest);
   install("refreshEditorPlaceholders", refreshEditorPlaceholders);

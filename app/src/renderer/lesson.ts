@@ -6,7 +6,7 @@ import { classNameOf, classUidOf, sortClasses, studentFullName, studentsForClass
 import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
 import { lessonGroupsV4, lessonSubjectsV4, lessonVariantV4, type LessonGroup } from "./lesson-model.ts";
 import { currentLang, tr } from "./localisation.ts";
-import { $, api, install, state } from "./page.ts";
+import { $, addStyleOnce, api, install, state } from "./page.ts";
 
 export const lessonSelectedStudentsV4 = new Set<string>();
 export const lessonSelectedGroupsV4 = new Set<string>();
@@ -369,19 +369,11 @@ const STYLE = `
 #lessonView .empty-note{color:var(--muted);font-size:13px;padding:4px 2px}
 `;
 
-function addStyle(): void {
-  if ($(STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
-
 /** Builds the lesson view and installs its render; runs before the start sequence. */
 export function installLesson(): void {
   const view = $("lessonView");
   if (!view) return;
-  addStyle();
+  addStyleOnce(STYLE_ID, STYLE);
   buildMarkup(view);
   install("renderLessonPage", renderLessonPage);
   select("lessonClassSelect")?.addEventListener("change", () => {

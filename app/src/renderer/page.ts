@@ -167,6 +167,15 @@ export function guardBusy(button: HTMLButtonElement | null, action: () => Promis
   };
 }
 
+/** Adds a view's style sheet to the document once; a second install finds it by id and adds nothing. */
+export function addStyleOnce(id: string, css: string): void {
+  if ($(id)) return;
+  const style = document.createElement("style");
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
 /** Runs fn once the document is ready. */
 export function whenReady(fn: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", fn, { once: true });

@@ -5,7 +5,7 @@ import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm } from "./dialogs.ts";
 import { difficultyLabel, edit, ui32OpenedFromTests, ui32TakeInitialForm } from "./editor.ts";
 import { currentLang, tr } from "./localisation.ts";
-import { $, api, guardBusy, install, ops, state, type ListFilter } from "./page.ts";
+import { $, addStyleOnce, api, guardBusy, install, ops, state, type ListFilter } from "./page.ts";
 import { showCreateView } from "./shell.ts";
 import {
   buildSubjectMaps,
@@ -432,19 +432,11 @@ const STYLE = `
 #testsView .empty-card p{margin:0}
 `;
 
-function addStyle(): void {
-  if ($(STYLE_ID)) return;
-  const style = document.createElement("style");
-  style.id = STYLE_ID;
-  style.textContent = STYLE;
-  document.head.appendChild(style);
-}
-
 /** Builds the tests view and installs the list's operations; runs before the start sequence. */
 export function installTestList(): void {
   const view = $("testsView");
   if (!view) return;
-  addStyle();
+  addStyleOnce(STYLE_ID, STYLE);
   buildMarkup(view);
   install("rebuildSubjectAliases", rebuildSubjectAliases);
   install("sortTests", sortTestsDefault);
