@@ -10,16 +10,16 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
+import { findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
-import { startMain } from "../../app/main/startup.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { lanPlugin } from "../../app/main/lan-plugin.ts";
 import { DIAG_FILE, DIAG_KEYS } from "../../app/main/diagnostics.ts";
 import { exitState } from "../../app/main/main-window.ts";
 import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
 import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
+import { chromiumMain } from "../support/desktop-pages.ts";
 import { filesUnder } from "../support/shell-support.ts";
 import { dismissStartupReminder } from "../support/sync-pages.ts";
 import { nic, zbarDecode } from "../support/lan-host-support.ts";
@@ -45,33 +45,15 @@ test("the desktop application: sign-in, second start, approval lost and regained
   const shellRoot = join(lab.root, "chromium");
   const runtimeDir = join(shellRoot, "run");
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: ROOT, appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
-    keyFile: join(shellRoot, "keys", "k"),
+  const { app, shell } = await chromiumMain(t, lab, {
+    root: shellRoot,
     runtimeDir,
-    profileRoot: shellRoot,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    headless: true,
+    start: { headless: true },
     // This machine has no private address: the host is told of one, and the phone on this PC
     // reaches the port it names over loopback.
     plugins: [libraryPlugin, lanPlugin({ networkInterfaces: () => ({ Ethernet: [nic("192.168.50.7")], lo: [nic("127.0.0.1", true)] }) })],
   });
-  assert.ok(app !== null);
   const { ctx } = app;
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-  });
-  await app.ready;
   assert.ok(lab.lines.some((l) => l.startsWith("QUELMIR_HEADLESS ")));
 
   // A fresh folder opens on the sign-in page; typing the account into its fields signs in.
@@ -221,31 +203,12 @@ test("the desktop application: sign-in, second start, approval lost and regained
   // The last window closed ends the application; started again, the saved sign-in opens the main
   // page, and the review that waits from before is shown again.
   await until(() => (shell as unknown as { hasEnded: boolean }).hasEnded, "the application ended with its last window");
-  const shell2 = new ChromiumShell({
-    headless: true,
-    paths: { app: ROOT, appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
-    keyFile: join(shellRoot, "keys", "k"),
+  const { app: app2, shell: shell2, win: win2 } = await chromiumMain(t, lab, {
+    root: shellRoot,
     runtimeDir,
-    profileRoot: shellRoot,
-  });
-  const app2 = await startMain({
-    shell: shell2,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    headless: true,
+    start: { headless: true },
     plugins: [libraryPlugin, lanPlugin({ networkInterfaces: () => ({ Ethernet: [nic("192.168.50.7")] }) })],
   });
-  assert.ok(app2 !== null);
-  t.after(async () => {
-    app2.stop();
-    for (const w of shell2.getAllWindows()) await w.forceClose();
-    await shell2.app.quit().catch(() => {});
-  });
-  await app2.ready;
-  const win2 = app2.ctx.mainWindow as ChromiumWindow;
   await until(() => win2.getURL().endsWith("/index.html"), "the main page from the saved sign-in");
   await until(() => app2.ctx.review.reviewWindow() !== null, "the waiting review shown again after the restart", 30_000);
   const review3 = await shell2.pageOf(app2.ctx.review.reviewWindow() as ChromiumWindow);

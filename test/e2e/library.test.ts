@@ -8,12 +8,11 @@ import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { schemas } from "../../app/vnext/contract-r1/index.ts";
 import { r1Store } from "../../app/vnext/engine/index.ts";
-import { fileURLToPath } from "node:url";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain } from "../../app/main/startup.ts";
+import { findChromium } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { desktopFallbackSheetProfile } from "../../app/printing/sheet-profile.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
+import { chromiumMain } from "../support/desktop-pages.ts";
 import { lanPhone, startLibraryDesktop, stopLibraryDesktop } from "../support/library-e2e.ts";
 import { advance } from "../support/r1-store-support.ts";
 import { classRow, r1Core, r1Id, studentRow, testRow, CLASS_UID } from "../support/r1-builders.ts";
@@ -174,32 +173,7 @@ test("a legacy folder with a pending revision-25 journal holds writes back and s
 
 test("the real main window in Chromium: the page's own bridge lists, creates and shows the plan", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
   const lab = await desktopLab(t);
-  const shellRoot = join(lab.root, "chromium");
-  mkdirSync(shellRoot, { recursive: true });
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
-    keyFile: join(shellRoot, "keys", "k"),
-    runtimeDir: join(shellRoot, "run"),
-    profileRoot: shellRoot,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    plugins: [libraryPlugin],
-  });
-  assert.ok(app !== null);
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-  });
-  await app.ready;
-  const win = app.ctx.mainWindow as ChromiumWindow;
+  const { shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin] });
   await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
   const page = await shell.pageOf(win);
   await page.waitForLoadState("load");

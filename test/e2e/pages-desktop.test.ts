@@ -4,43 +4,17 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import path, { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain } from "../../app/main/startup.ts";
+import { findChromium } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
+import { chromiumMain } from "../support/desktop-pages.ts";
 import { dismissStartupReminder } from "../support/sync-pages.ts";
 
 const OUT = path.resolve("test-output");
 
 test("the pages in the real main window: sign in, main page, sign out", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
   const lab = await desktopLab(t);
-  const shellRoot = join(lab.root, "chromium");
-  mkdirSync(shellRoot, { recursive: true });
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(shellRoot, "appData"), downloads: shellRoot, temp: shellRoot },
-    keyFile: join(shellRoot, "keys", "k"),
-    runtimeDir: join(shellRoot, "run"),
-    profileRoot: shellRoot,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    plugins: [libraryPlugin],
-  });
-  assert.ok(app !== null);
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-  });
-  await app.ready;
-  const win = app.ctx.mainWindow as ChromiumWindow;
+  const { app, shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin] });
   await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
   let page = await shell.pageOf(win);
   await page.waitForFunction(() => /v\S+/.test(document.getElementById("version")?.textContent ?? ""));

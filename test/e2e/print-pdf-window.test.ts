@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Frame } from "playwright-core";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain } from "../../app/main/startup.ts";
+import { findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
+import { chromiumMain } from "../support/desktop-pages.ts";
 import { printTest } from "../support/print-support.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
@@ -34,31 +34,12 @@ test("a printed PDF opens in the PDF window where no PDF application is register
   program(join(bin, "xdg-open"), `printf '%s\\n' "$1" >> '${opened}'\n`);
   // No application for PDF until `registered` names one.
   program(join(bin, "xdg-mime"), `[ "$*" = "query default application/pdf" ] || exit 2\n[ -f '${registered}' ] && read -r id < '${registered}' && printf '%s\\n' "$id"\nexit 0\n`);
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(root, "appData"), downloads: root, temp: root },
-    keyFile: join(root, "keys", "k"),
-    runtimeDir: join(root, "run"),
-    profileRoot: root,
-    systemEnv: { PATH: bin, HOME: join(root, "home"), XDG_DATA_DIRS: share },
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
+  const { app, shell } = await chromiumMain(t, lab, {
     plugins: [libraryPlugin, printPlugin],
+    root,
+    shell: { systemEnv: { PATH: bin, HOME: join(root, "home"), XDG_DATA_DIRS: share } },
   });
-  assert.ok(app !== null);
-  t.after(async () => {
-    app.stop();
-    for (const w of [...shell.getAllWindows(), ...shell.pdfWindows()]) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
-  await app.ready;
+  t.after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const win = app.ctx.mainWindow as ChromiumWindow;
   await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
   const login = await shell.pageOf(win);

@@ -6,12 +6,11 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain } from "../../app/main/startup.ts";
+import { findChromium } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
+import { chromiumMain } from "../support/desktop-pages.ts";
 import { printTest, renderPages, zbar } from "../support/print-support.ts";
 
 test("the real main window prints a test through its bridge", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
@@ -22,32 +21,8 @@ test("the real main window prints a test through its bridge", { skip: findChromi
   const opener = join(root, "opener.sh");
   writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(opener, 0o755);
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(root, "appData"), downloads: root, temp: root },
-    keyFile: join(root, "keys", "k"),
-    runtimeDir: join(root, "run"),
-    profileRoot: root,
-    openerPath: opener,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    plugins: [libraryPlugin, printPlugin],
-  });
-  assert.ok(app !== null);
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-    rmSync(root, { recursive: true, force: true });
-  });
-  await app.ready;
-  const win = app.ctx.mainWindow as ChromiumWindow;
+  const { shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin, printPlugin], root, shell: { openerPath: opener } });
+  t.after(() => rmSync(root, { recursive: true, force: true }));
   await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
   const login = await shell.pageOf(win);
   await login.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");

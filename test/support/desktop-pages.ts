@@ -6,10 +6,91 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { ChromiumShell, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain, type MainApp, type MainPlugin } from "../../app/main/startup.ts";
+import { ChromiumShell, type ChromiumShellOptions, type ChromiumWindow } from "../../platform/shell/chromium.ts";
+import { startMain, type MainApp, type MainPlugin, type StartOptions } from "../../app/main/startup.ts";
 import { dismissStartupReminder } from "./sync-pages.ts";
 import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD, type DesktopLab } from "./desktop-support.ts";
+
+const APP_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ChromiumMainOptions {
+  plugins: MainPlugin[];
+  /** The browser's folders; default "chromium" in the lab's folder. */
+  root?: string;
+  /** Where downloads go; default the root. */
+  downloads?: string;
+  runtimeDir?: string;
+  /** More shell settings: opener and dialog stand-ins, the system's environment. */
+  shell?: Partial<ChromiumShellOptions>;
+  /** More start settings (headless, afterLock). */
+  start?: Partial<StartOptions>;
+}
+
+export interface ChromiumMain {
+  app: MainApp;
+  shell: ChromiumShell;
+  win: ChromiumWindow;
+  root: string;
+}
+
+/**
+ * The main process on a headless Chromium shell against the lab, started and ready, its main
+ * window not yet waited on (the sign-in page, or the main page from a saved sign-in). The app is
+ * stopped, its windows closed and the browser quit after the test.
+ */
+export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: DesktopLab, options: ChromiumMainOptions): Promise<ChromiumMain> {
+  const root = options.root ?? join(lab.root, "chromium");
+  mkdirSync(root, { recursive: true });
+  const shell = new ChromiumShell({
+    headless: true,
+    paths: { app: APP_ROOT, appData: join(root, "appData"), downloads: options.downloads ?? root, temp: root },
+    keyFile: join(root, "keys", "k"),
+    runtimeDir: options.runtimeDir ?? join(root, "run"),
+    profileRoot: root,
+    ...options.shell,
+  });
+  const app = await startMain({
+    shell,
+    config: { ...lab.config },
+    env: { QUELMIR_USER_DATA: lab.userData },
+    say: (line) => void lab.lines.push(line),
+    now: lab.clock.now,
+    timers: false,
+    plugins: options.plugins,
+    ...options.start,
+  });
+  if (app === null) throw new Error("the main process did not start");
+  t.after(async () => {
+    app.stop();
+    for (const w of [...shell.getAllWindows(), ...shell.pdfWindows()]) await w.forceClose();
+    await shell.app.quit().catch(() => {});
+  });
+  await app.ready;
+  return { app, shell, win: app.ctx.mainWindow as ChromiumWindow, root };
+}
+
+/** Signs in through the sign-in page's own fields and returns the main page once it has started. */
+export async function signInMainPage(shell: ChromiumShell, win: ChromiumWindow): Promise<Page> {
+  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
+  const login = await shell.pageOf(win);
+  await login.waitForSelector("#loginForm");
+  await login.fill("#email", TEST_EMAIL);
+  await login.fill("#password", TEST_PASSWORD);
+  await login.click("#loginButton");
+  await until(() => win.getURL().endsWith("/index.html"), "the main page");
+  const page = await shell.pageOf(win);
+  await page.waitForFunction(() => (window as unknown as { quelmirPageStarted?: unknown }).quelmirPageStarted !== undefined);
+  await page.evaluate(() => (window as unknown as { quelmirPageStarted: Promise<void> }).quelmirPageStarted);
+  await page.waitForFunction(() => document.body.classList.contains("quelmir-redesign-v1"));
+  return page;
+}
+
+/** A shell script stand-in for a system program. */
+export function script(file: string, body: string): string {
+  writeFileSync(file, `#!/bin/sh\n${body}`);
+  chmodSync(file, 0o755);
+  return file;
+}
 
 export interface DesktopPages {
   lab: DesktopLab;
@@ -27,12 +108,6 @@ export interface DesktopPages {
   pcJson: string;
 }
 
-function script(file: string, body: string): string {
-  writeFileSync(file, `#!/bin/sh\n${body}`);
-  chmodSync(file, 0o755);
-  return file;
-}
-
 export async function desktopPages(t: { after(fn: () => unknown): void }, plugins: MainPlugin[]): Promise<DesktopPages> {
   const lab = await desktopLab(t);
   const root = join(lab.root, "chromium");
@@ -42,43 +117,8 @@ export async function desktopPages(t: { after(fn: () => unknown): void }, plugin
   const opener = script(join(root, "opener.sh"), `printf '%s\\n' "$1" >> '${openedLog}'\n`);
   // A save dialog answers the chosen path; any other dialog is cancelled.
   const zenity = script(join(root, "zenity.sh"), `for a in "$@"; do if [ "$a" = "--save" ]; then printf '%s\\n' '${savePath}'; exit 0; fi; done\nexit 1\n`);
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(root, "appData"), downloads: root, temp: root },
-    keyFile: join(root, "keys", "k"),
-    runtimeDir: join(root, "run"),
-    profileRoot: root,
-    openerPath: opener,
-    zenityPath: zenity,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    plugins,
-  });
-  if (app === null) throw new Error("the main process did not start");
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-  });
-  await app.ready;
-  const win = app.ctx.mainWindow as ChromiumWindow;
-  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
-  const login = await shell.pageOf(win);
-  await login.waitForSelector("#loginForm");
-  await login.fill("#email", TEST_EMAIL);
-  await login.fill("#password", TEST_PASSWORD);
-  await login.click("#loginButton");
-  await until(() => win.getURL().endsWith("/index.html"), "the main page");
-  const page = await shell.pageOf(win);
-  await page.waitForFunction(() => (window as unknown as { quelmirPageStarted?: unknown }).quelmirPageStarted !== undefined);
-  await page.evaluate(() => (window as unknown as { quelmirPageStarted: Promise<void> }).quelmirPageStarted);
-  await page.waitForFunction(() => document.body.classList.contains("quelmir-redesign-v1"));
+  const { app, shell, win } = await chromiumMain(t, lab, { plugins, root, shell: { openerPath: opener, zenityPath: zenity } });
+  const page = await signInMainPage(shell, win);
   // The start-up sync reminder stands over the freshly loaded main page; it is closed here.
   await dismissStartupReminder(page);
   return {

@@ -3,14 +3,13 @@
 // a stand-in for zenity that answers each native dialog from a queue the test fills (a chosen
 // file, "ok" for the box's accepting button, anything else cancels) and logs what it was asked,
 // and a stand-in for the system's opener that notes what it is given.
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { ChromiumShell, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import { startMain, type MainApp, type MainPlugin } from "../../app/main/startup.ts";
+import type { MainApp, MainPlugin } from "../../app/main/startup.ts";
 import { dismissStartupReminder } from "./sync-pages.ts";
-import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD, type DesktopLab } from "./desktop-support.ts";
+import { desktopLab, type DesktopLab } from "./desktop-support.ts";
+import { chromiumMain, script, signInMainPage } from "./desktop-pages.ts";
 
 export interface TransferDesktop {
   lab: DesktopLab;
@@ -25,12 +24,6 @@ export interface TransferDesktop {
   asked(): string[];
   /** Addresses and files handed to the system's opener. */
   opened(): string[];
-}
-
-function script(file: string, body: string): string {
-  writeFileSync(file, `#!/bin/sh\n${body}`);
-  chmodSync(file, 0o755);
-  return file;
 }
 
 export async function transferDesktop(t: { after(fn: () => unknown): void }, plugins: MainPlugin[]): Promise<TransferDesktop> {
@@ -57,43 +50,8 @@ export async function transferDesktop(t: { after(fn: () => unknown): void }, plu
       "",
     ].join("\n"),
   );
-  const shell = new ChromiumShell({
-    headless: true,
-    paths: { app: fileURLToPath(new URL("../..", import.meta.url)), appData: join(root, "appData"), downloads: files, temp: root },
-    keyFile: join(root, "keys", "k"),
-    runtimeDir: join(root, "run"),
-    profileRoot: root,
-    openerPath: opener,
-    zenityPath: zenity,
-  });
-  const app = await startMain({
-    shell,
-    config: { ...lab.config },
-    env: { QUELMIR_USER_DATA: lab.userData },
-    say: (line) => void lab.lines.push(line),
-    now: lab.clock.now,
-    timers: false,
-    plugins,
-  });
-  if (app === null) throw new Error("the main process did not start");
-  t.after(async () => {
-    app.stop();
-    for (const w of shell.getAllWindows()) await w.forceClose();
-    await shell.app.quit().catch(() => {});
-  });
-  await app.ready;
-  const win = app.ctx.mainWindow as ChromiumWindow;
-  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
-  const login = await shell.pageOf(win);
-  await login.waitForSelector("#loginForm");
-  await login.fill("#email", TEST_EMAIL);
-  await login.fill("#password", TEST_PASSWORD);
-  await login.click("#loginButton");
-  await until(() => win.getURL().endsWith("/index.html"), "the main page");
-  const page = await shell.pageOf(win);
-  await page.waitForFunction(() => (window as unknown as { quelmirPageStarted?: unknown }).quelmirPageStarted !== undefined);
-  await page.evaluate(() => (window as unknown as { quelmirPageStarted: Promise<void> }).quelmirPageStarted);
-  await page.waitForFunction(() => document.body.classList.contains("quelmir-redesign-v1"));
+  const { app, shell, win } = await chromiumMain(t, lab, { plugins, root, downloads: files, shell: { openerPath: opener, zenityPath: zenity } });
+  const page = await signInMainPage(shell, win);
   await dismissStartupReminder(page);
   const lines = (file: string) => (existsSync(file) ? readFileSync(file, "utf8").split("\n").filter((l) => l !== "") : []);
   return {
