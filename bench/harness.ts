@@ -18,6 +18,19 @@ export function time(name: string, fn: () => unknown, runs = 15, warmup = 3): Me
   return { name, ms: samples[Math.floor(samples.length / 2)] };
 }
 
+/** The same for an asynchronous `fn`, each run awaited before the next. */
+export async function timeAsync(name: string, fn: () => Promise<unknown>, runs = 7, warmup = 2): Promise<Measure> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    await fn();
+    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  samples.sort((a, b) => a - b);
+  return { name, ms: samples[Math.floor(samples.length / 2)] };
+}
+
 export function ratio(subject: Measure, baseline: Measure, goal?: number): string {
   const r = subject.ms / baseline.ms;
   const verdict = goal === undefined ? "" : r <= goal ? `  (goal <= ${goal}x: met)` : `  (goal <= ${goal}x: MISSED)`;

@@ -8,20 +8,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLessonPrintHandler, lessonStudentPrintV2, writeLessonPdfToPathV2 } from "../app/printing/lesson.ts";
 import { printStore } from "../test/support/print-support.ts";
-import { heading, ratio, type Measure } from "./harness.ts";
+import { heading, ratio, timeAsync } from "./harness.ts";
 import { lessonBenchLibrary, lessonBenchPlan } from "./lesson-fixture.ts";
-
-async function timeAsync(name: string, fn: () => Promise<unknown>, runs = 7, warmup = 2): Promise<Measure> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  return { name, ms: samples[Math.floor(samples.length / 2)] };
-}
 
 export async function run(): Promise<void> {
   heading("lesson print: 30 students on one 30-question test");

@@ -8,19 +8,7 @@ import { desktopFallbackSheetProfile } from "../app/printing/sheet-profile.ts";
 import { primaryFontPath } from "../app/printing/fonts.ts";
 import { readFileSync } from "node:fs";
 import { printTest, LONG_TITLE } from "../test/support/print-support.ts";
-import { heading, ratio, type Measure } from "./harness.ts";
-
-async function timeAsync(name: string, fn: () => Promise<unknown>, runs = 7, warmup = 2): Promise<Measure> {
-  for (let i = 0; i < warmup; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
-  }
-  samples.sort((a, b) => a - b);
-  return { name, ms: samples[Math.floor(samples.length / 2)] };
-}
+import { heading, ratio, timeAsync } from "./harness.ts";
 
 export async function run(): Promise<void> {
   heading("print: one 30-question test, 5 options with fractions and powers");
