@@ -20,6 +20,10 @@ import type { R1Mode } from "../vnext/mode-r1.ts";
 import { fail } from "../base/coded-error.ts";
 import type { LanHost } from "./lan-host.ts";
 
+
+/** Further loads of the fallback page after Chromium's error page cut one off, and their spacing. */
+const FALLBACK_TRIES = 8;
+const FALLBACK_RETRY_MS = 100;
 export const SYNC_COMPLETE_CHANNEL = "quelmir:sync-complete-r1";
 export const REVIEW_WIDTH = 1120;
 export const REVIEW_HEIGHT = 740;
@@ -193,15 +197,21 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
       o.win.loadHTML(fallbackHtml(o.url)).catch((err: unknown) => {
         // The failed page's own error page can cut the inline page off as it commits: once
         // that has happened the fallback is loaded again, unless something else took over.
+        // On a busy machine that commit can come late, so the later tries wait a little longer.
         const still = opened === o && !o.win.isDestroyed() && o.fallback;
         const aborted = loadCode(err).errno === -3;
-        if (aborted && still && left > 0) return attempt(left - 1);
+        if (aborted && still && left > 0) {
+          setTimeout(() => {
+            if (opened === o && !o.win.isDestroyed() && o.fallback) attempt(left - 1);
+          }, FALLBACK_RETRY_MS * (FALLBACK_TRIES - left));
+          return;
+        }
         // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
         if (aborted && !still) return;
         diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code });
       });
     };
-    attempt(2);
+    attempt(FALLBACK_TRIES);
   }
 
   /** Loads the review page again: the same address bypassing the cache, else the current one. */
