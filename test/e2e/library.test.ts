@@ -11,8 +11,8 @@ import { r1Store } from "../../app/vnext/engine/index.ts";
 import { findChromium } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { desktopFallbackSheetProfile } from "../../app/printing/sheet-profile.ts";
-import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
-import { chromiumMain } from "../support/desktop-pages.ts";
+import { desktopLab, until } from "../support/desktop-support.ts";
+import { chromiumMain, signInThroughBridge } from "../support/desktop-pages.ts";
 import { lanPhone, startLibraryDesktop, stopLibraryDesktop } from "../support/library-e2e.ts";
 import { advance } from "../support/r1-store-support.ts";
 import { classRow, r1Core, r1Id, studentRow, testRow, CLASS_UID } from "../support/r1-builders.ts";
@@ -174,16 +174,8 @@ test("a legacy folder with a pending revision-25 journal holds writes back and s
 test("the real main window in Chromium: the page's own bridge lists, creates and shows the plan", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
   const lab = await desktopLab(t);
   const { shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin] });
-  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
-  const page = await shell.pageOf(win);
-  await page.waitForLoadState("load");
-  await page.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");
   // The sign-in loads the main page; the bridge is installed again there.
-  // The page is replaced before the reply can reach it, so the request is only sent.
-  await page.evaluate(({ email, password }) => void (window as any).quelmir.authLogin(email, password), { email: TEST_EMAIL, password: TEST_PASSWORD });
-  await until(() => win.getURL().endsWith("/index.html"), "the main page");
-  const main = await shell.pageOf(win);
-  await main.waitForFunction(() => typeof (window as any).quelmir?.libraryList === "function");
+  const main = await signInThroughBridge(shell, win, "libraryList");
   const uid = randomUUID();
   const reply = await main.evaluate(async (testUid) => {
     const q = (window as any).quelmir;

@@ -12,8 +12,8 @@ import type { Frame } from "playwright-core";
 import { findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
-import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
-import { chromiumMain } from "../support/desktop-pages.ts";
+import { desktopLab, until } from "../support/desktop-support.ts";
+import { chromiumMain, signInThroughBridge } from "../support/desktop-pages.ts";
 import { printTest } from "../support/print-support.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
@@ -41,13 +41,7 @@ test("a printed PDF opens in the PDF window where no PDF application is register
   });
   t.after(() => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   const win = app.ctx.mainWindow as ChromiumWindow;
-  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
-  const login = await shell.pageOf(win);
-  await login.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");
-  await login.evaluate(({ email, password }) => void (window as any).quelmir.authLogin(email, password), { email: TEST_EMAIL, password: TEST_PASSWORD });
-  await until(() => win.getURL().endsWith("/index.html"), "the main page");
-  const main = await shell.pageOf(win);
-  await main.waitForFunction(() => typeof (window as any).quelmir?.printPdf === "function");
+  const main = await signInThroughBridge(shell, win, "printPdf");
 
   const sheet = printTest({ uid: "pdf-window-test", name: "Окно просмотра" }, 6, 4);
   const reply = await main.evaluate(async (test) => (window as any).quelmir.printPdf(test, "ru"), sheet);

@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { findChromium } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
-import { desktopLab, until, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
-import { chromiumMain } from "../support/desktop-pages.ts";
+import { desktopLab, until } from "../support/desktop-support.ts";
+import { chromiumMain, signInThroughBridge } from "../support/desktop-pages.ts";
 import { printTest, renderPages, zbar } from "../support/print-support.ts";
 
 test("the real main window prints a test through its bridge", { skip: findChromium() === null ? "no Chromium on this machine" : false }, async (t) => {
@@ -23,13 +23,7 @@ test("the real main window prints a test through its bridge", { skip: findChromi
   chmodSync(opener, 0o755);
   const { shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin, printPlugin], root, shell: { openerPath: opener } });
   t.after(() => rmSync(root, { recursive: true, force: true }));
-  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
-  const login = await shell.pageOf(win);
-  await login.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");
-  await login.evaluate(({ email, password }) => void (window as any).quelmir.authLogin(email, password), { email: TEST_EMAIL, password: TEST_PASSWORD });
-  await until(() => win.getURL().endsWith("/index.html"), "the main page");
-  const main = await shell.pageOf(win);
-  await main.waitForFunction(() => typeof (window as any).quelmir?.printPdf === "function");
+  const main = await signInThroughBridge(shell, win, "printPdf");
 
   const sheet = printTest({ uid: "window-test", name: "Окно: печать" }, 3, 4);
   const reply = await main.evaluate(async (test) => (window as any).quelmir.printPdf(test, "ru"), sheet);

@@ -85,6 +85,23 @@ export async function signInMainPage(shell: ChromiumShell, win: ChromiumWindow):
   return page;
 }
 
+/**
+ * Signs in through the page's own bridge (no fields typed) and returns the main page once its
+ * bridge offers `ready`. The sign-in replaces the page before its reply can arrive, so the
+ * request is only sent.
+ */
+export async function signInThroughBridge(shell: ChromiumShell, win: ChromiumWindow, ready: string): Promise<Page> {
+  await until(() => win.getURL().endsWith("/login.html"), "the sign-in page");
+  const login = await shell.pageOf(win);
+  await login.waitForLoadState("load");
+  await login.waitForFunction(() => typeof (window as any).quelmir?.authLogin === "function");
+  await login.evaluate(({ email, password }) => void (window as any).quelmir.authLogin(email, password), { email: TEST_EMAIL, password: TEST_PASSWORD });
+  await until(() => win.getURL().endsWith("/index.html"), "the main page");
+  const main = await shell.pageOf(win);
+  await main.waitForFunction((name) => typeof (window as any).quelmir?.[name] === "function", ready);
+  return main;
+}
+
 /** A shell script stand-in for a system program. */
 export function script(file: string, body: string): string {
   writeFileSync(file, `#!/bin/sh\n${body}`);
