@@ -8,6 +8,8 @@ import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 export interface HttpTransportOptions {
   /** Give up on a request after this many milliseconds (30 s when left out). */
   timeoutMs?: number;
+  /** Reads an answer's bytes; the strict wire parser when left out. A body it refuses stays text. */
+  parse?: (bytes: Buffer) => unknown;
 }
 
 /** A transport to the PC at `baseUrl` ("http://host:port", as the pairing payload names it). */
@@ -15,6 +17,7 @@ export function httpTransport(baseUrl: string, options: HttpTransportOptions = {
   const base = new URL(baseUrl);
   if (base.protocol !== "http:") throw new Error("PHONE_URL_UNSUPPORTED");
   const timeoutMs = options.timeoutMs ?? 30_000;
+  const parse = options.parse ?? parseWire;
   return {
     request(req: PhoneRequest): Promise<PhoneReply> {
       const target = new URL(req.path, base);
@@ -42,7 +45,7 @@ export function httpTransport(baseUrl: string, options: HttpTransportOptions = {
             const bytes = Buffer.concat(chunks);
             let body: unknown;
             try {
-              body = parseWire(bytes);
+              body = parse(bytes);
             } catch {
               body = bytes.toString("utf8");
             }
