@@ -23,6 +23,7 @@ import {
   type Row,
 } from "./classes-model.ts";
 import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm, quelmirV29ActivateModal } from "./dialogs.ts";
+import { icon } from "./icons.ts";
 import { tr } from "./localisation.ts";
 import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 
@@ -66,24 +67,6 @@ function replyFailure(reply: unknown, fallback: string): Error | null {
 
 // ---------------------------------------------------------------- rows
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
-function binIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "1.8");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  svg.setAttribute("aria-hidden", "true");
-  for (const d of ["M4 7h16", "M9 7V4.5h6V7", "M6.5 7l1 13h9l1-13", "M10 11v5.5M14 11v5.5"]) {
-    const p = document.createElementNS(SVG_NS, "path");
-    p.setAttribute("d", d);
-    svg.append(p);
-  }
-  return svg;
-}
 
 /** The two buttons of a row: "Edit" and the waste-bin delete button. */
 export function entityActionButtonsV1(editTitle: string, deleteTitle: string): { box: HTMLElement; edit: HTMLButtonElement; remove: HTMLButtonElement } {
@@ -99,7 +82,7 @@ export function entityActionButtonsV1(editTitle: string, deleteTitle: string): {
   remove.className = "entity-delete";
   remove.title = deleteTitle;
   remove.setAttribute("aria-label", deleteTitle);
-  remove.append(binIcon());
+  remove.append(icon("bin", ""));
   box.append(edit, remove);
   return { box, edit, remove };
 }

@@ -3,7 +3,7 @@ const SVG_NS = "http://www.w3.org/2000/svg";
 
 export type IconName =
   | "plus" | "sparkle" | "upload" | "download" | "save" | "printer" | "refresh" | "personPlus"
-  | "page" | "cap" | "people" | "arrows" | "scanFrame" | "pageTick" | "gear" | "moon" | "sun" | "globe" | "chevron" | "phone";
+  | "page" | "cap" | "people" | "arrows" | "scanFrame" | "pageTick" | "gear" | "moon" | "sun" | "globe" | "chevron" | "phone" | "bin";
 
 type Shape = readonly [tag: "path" | "circle" | "rect" | "polyline", attrs: Readonly<Record<string, string>>];
 
@@ -30,6 +30,7 @@ export const ICONS: Readonly<Record<IconName, readonly Shape[]>> = {
   globe: [["circle", { cx: "12", cy: "12", r: "9" }], P("M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z")],
   chevron: [P("M6 9l6 6 6-6")],
   phone: [["rect", { x: "7", y: "2.5", width: "10", height: "19", rx: "2.2" }], P("M11 18.5h2")],
+  bin: [P("M4 7h16"), P("M9 7V4.5h6V7"), P("M6.5 7l1 13h9l1-13"), P("M10 11v5.5M14 11v5.5")],
 };
 
 /** A new icon element; `name` is kept on it so a pass can tell which icon it shows. */
