@@ -1,33 +1,18 @@
 // Pages of the main window in the system's Chromium with a fake bridge: the shell's own bridge
 // runtime, built from the bridge table, whose requests are answered by handlers in the test.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
 import type { BridgeSpec } from "../../platform/shell/port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
 import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
 
-/** Chromium of the system: `CHROMIUM_PATH`, else the Debian package's (never a downloaded one). */
-export function systemChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given !== undefined && given !== "") return given;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(candidate)) return candidate;
-  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
+import { launchBrowser } from "./browser.ts";
 
-/** A headless browser, closed when the test context ends. */
-export async function launchBrowser(t: { after(fn: () => unknown): void }): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: systemChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
-  t.after(() => browser.close());
-  return browser;
-}
+export { launchBrowser };
 
 /** The page bridge's members as the main window's pages get them: the main process's own table. */
 export const PAGE_BRIDGE_SPEC: BridgeSpec = QUELMIR_BRIDGE;

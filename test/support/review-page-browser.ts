@@ -1,8 +1,7 @@
 // Browser tests of the R1 review page: the real server on loopback, a phone
 // simulator that opens the transaction over HTTP, and the system's Chromium.
-import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { T0 } from "./r1-builders.ts";
 import { publish } from "./r1-scenarios.ts";
 import { makeR1Folder, type R1Folder } from "./r1-folder.ts";
@@ -13,24 +12,7 @@ import type { VNextEngine } from "../../app/vnext/server/index.ts";
 import { PhoneSimulator, exportAux } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 
-/** Chromium of the system: `CHROMIUM_PATH`, else the Debian package's. */
-export function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given !== undefined && given !== "") return given;
-  for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(candidate)) return candidate;
-  throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-/** A headless browser, closed when the test context ends. */
-export async function launchBrowser(t: { after(fn: () => unknown): void }): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
-  t.after(() => browser.close());
-  return browser;
-}
+export { launchBrowser } from "./browser.ts";
 
 export interface ReviewServer {
   folder: R1Folder;
