@@ -50,7 +50,7 @@ export function fullBackupCounts(bundle: LibraryBundle): BackupCounts {
  * name and a rename; the target holds its old content or the new one.
  */
 export function writeJsonAtomic(target: string, value: unknown): void {
-  writeFileDurably(target, JSON.stringify(value, null, 2), { folder: "plain", kind: "json", purpose: "backup" });
+  writeFileDurably(target, JSON.stringify(value, null, 2), { folder: "plain", kind: "json", purpose: "backup", clearLeftovers: true });
 }
 
 export interface BackupReaderDeps {

@@ -25,7 +25,7 @@ const PACK_FILTER = { name: "QUELMIR test pack", extensions: ["tkpack"] };
  * write never leaves a half-written file where the teacher had a good one.
  */
 export function writeUserFile(target: string, text: string): void {
-  writeFileDurably(target, text, { folder: "plain", kind: "json", purpose: "export" });
+  writeFileDurably(target, text, { folder: "plain", kind: "json", purpose: "export", clearLeftovers: true });
 }
 
 /** The bytes of a file to import as text, refused above `max` bytes without reading it. */
