@@ -4,6 +4,7 @@ import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { TransferDeps, Row } from "./deps.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import { packFileStem, parseTkPackText, tkPackRootFromTests, unpackTestPayload } from "./packs.ts";
 import { IMPORT_MAX_BYTES, type EditorTest } from "./test-form.ts";
 
@@ -44,6 +45,7 @@ export function readLimitedText(file: string, max: number, tooLarge: string): st
 
 export function packExportHandler(deps: TransferDeps): (payload: unknown) => Promise<{ ok: true; path: string } | Cancelled> {
   return async (payload) => {
+    assertNotTooDeep(payload);
     const { test, lang } = unpackTestPayload(payload);
     // A test the pack could not carry fails before any dialog opens.
     const pack = tkPackRootFromTests([test]);

@@ -3,6 +3,7 @@
 // reader turns a pack text (or, failing that, AI template text) into editor
 // tests. The page requests that read and write the files are in pack-requests.ts.
 import { parseAiTemplateText } from "./ai-template.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import {
   asNumber,
   classNameOf,
@@ -182,6 +183,7 @@ export function parseTkPackText(text: unknown, env: ReaderEnv = defaultEnv): Edi
   } catch {
     parsed = undefined;
   }
+  assertNotTooDeep(parsed);
   if (!isVersionOnePack(parsed)) return parseAiTemplateText(trimmed, env);
   const tests = Array.isArray(parsed.tests) ? parsed.tests : [];
   if (tests.length === 0) refuse("В .tkpack нет тестов");
