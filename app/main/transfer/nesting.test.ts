@@ -73,7 +73,7 @@ function imports(): Array<[string, Import]> {
   return [
     ["pack: a name nested 100,000 lists deep", viaPackFile(put(pack({ name: "@" }), deepList))],
     ["pack: a question text nested 100,000 objects deep", viaPackFile(put(pack({ questions: [{ text: "@", options: ["a", "b"], correctIndex: 0 }] }), objects(DEEP)))],
-    ["pack: a name one level too deep", viaPackFile(put(pack({ name: "@" }), arrays(WIRE_MAX_DEPTH - 2, '"x"')))],
+    ["pack: a value one level too deep", viaPackFile(put(packText([packRecord()], { classes: "@" }), arrays(WIRE_MAX_DEPTH, '"x"')))],
     ["pack: deep in a field the reader ignores", viaPackFile(put(packText([packRecord()], { classes: "@" }), deepList))],
     ["pack: JSON that is no pack", viaPackFile(deepList)],
     ["AI text: a pack text with a deep name", (lab) => Promise.resolve().then(() => aiImportTextHandler(lab.deps)(put(pack({ name: "@" }), deepList)))],
@@ -118,8 +118,8 @@ describe("imports nested too deep", () => {
   it("a pack whose deepest value is just within the bound still imports", async (t) => {
     const lab = transferLab(legacyLibraryLab(t));
     const file = join(lab.downloads, "edge.tkpack");
-    // root 0, tests 1, record 2, name 3: the text inside 117 lists sits at depth 120.
-    writeFileSync(file, put(packText([packRecord({ name: "@" })]), arrays(WIRE_MAX_DEPTH - 3, '"Край"')));
+    // root 0, classes 1 (ignored when read): the text inside 119 lists sits at depth 120.
+    writeFileSync(file, put(packText([packRecord({ name: "Край" })], { classes: "@" }), arrays(WIRE_MAX_DEPTH - 1, '"x"')));
     lab.dialogs.open(file);
     const answer = await packImportHandler(lab.deps)("ru");
     assert.equal(answer.ok && answer.test.name, "Край");

@@ -2,6 +2,7 @@
 // where the teacher chooses, and a pack or template file read into the library.
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { CodedError } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { TransferDeps, Row } from "./deps.ts";
 import { assertNotTooDeep } from "./nesting.ts";
@@ -29,17 +30,30 @@ export function writeUserFile(target: string, text: string): void {
   writeFileDurably(target, text, { folder: "plain", kind: "json", purpose: "export", clearLeftovers: true });
 }
 
-/** The bytes of a file to import as text, refused above `max` bytes without reading it. */
+// Strict: bytes that are not UTF-8 are refused, not stored as replacement characters.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes of a file to import as UTF-8 text, refused above `max` bytes without reading it,
+ * and refused when they are not UTF-8.
+ */
 export function readLimitedText(file: string, max: number, tooLarge: string): string {
   const fd = openSync(file, "r");
+  let bytes: Buffer;
   try {
     if (fstatSync(fd).size > max) throw new Error(tooLarge);
-    const bytes = readFileSync(fd);
+    bytes = readFileSync(fd);
     // The file may have grown since the size was taken.
     if (bytes.length > max) throw new Error(tooLarge);
-    return bytes.toString("utf8");
   } finally {
     closeSync(fd);
+  }
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new CodedError("IMPORT_NOT_UTF8", {
+      detail: "Файл не в кодировке UTF-8, ничего не сохранено. Сохраните его в кодировке UTF-8 и загрузите снова.",
+    });
   }
 }
 
