@@ -4,6 +4,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { isMissing, removeOwnLeftovers } from "../base/durable-file.ts";
+import { USER_DATA_FILES } from "../vnext/vocabulary.ts";
 import { AUTOMATIC_BACKUPS } from "./library/store.ts";
 
 /** Folders of the sync folder, with `dir` first; symbolic links are not followed. */
@@ -32,12 +33,14 @@ function foldersOf(dir: string): string[] {
 }
 
 /**
- * Removes our writer's leftovers from the user-data folder and its automatic copies (those two
- * folders only: the rest of it belongs to the browser profile and others) and from the whole
+ * Removes our writer's leftovers from the user-data folder itself, its automatic copies and
+ * result photos (the rest of it belongs to the browser profile and others) and from the whole
  * sync folder. Answers the paths removed.
  */
 export function sweepStartupLeftovers(userData: string, vnextDir: string): string[] {
   const removed = [...removeOwnLeftovers(userData), ...removeOwnLeftovers(join(userData, AUTOMATIC_BACKUPS))];
-  for (const dir of foldersOf(vnextDir)) removed.push(...removeOwnLeftovers(dir));
+  for (const dir of [...foldersOf(join(userData, USER_DATA_FILES.resultPhotos)), ...foldersOf(vnextDir)]) {
+    removed.push(...removeOwnLeftovers(dir));
+  }
   return removed;
 }

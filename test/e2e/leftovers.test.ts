@@ -62,7 +62,9 @@ describe("leftovers of killed writes", () => {
     assert.ok(killed.some((p) => /^automatic-backups\/quelmir-before-delete-test-.*\.json\.copy-[0-9a-f]{16}\.tmp$/.test(p)), `${killed}`);
 
     // Ours by name in the folders we own, as a stop at any other write would leave them.
-    const ours = [`vnext/transactions/r1-pointer.json.${HEX}.tmp`, `baseline.json.journal-${HEX}.tmp`];
+    const ours = [
+      `vnext/transactions/r1-pointer.json.${HEX}.tmp`, `baseline.json.journal-${HEX}.tmp`, `result-review-photos/a/p.jpg.${HEX}.tmp`,
+    ];
     // Not ours: other names, other folders (the browser profile), and entries that are not files.
     const foreign = [
       "vnext/pc.json.tmp", `vnext/notes.${HEX}.txt`, `vnext/pc.json.${HEX.toUpperCase()}.tmp`, "draft.tmp",
