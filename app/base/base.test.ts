@@ -1,11 +1,13 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   DurableWrite,
   WRITE_STEPS,
   WriteSeam,
+  isOwnTempName,
+  removeOwnLeftovers,
   tempName,
   writeFileDurably,
   writeJsonDurably,
@@ -113,6 +115,61 @@ describe("writeFileDurably", () => {
     assert.throws(() => writeJsonDurably(file, undefined), { message: "JSON_VALUE_INVALID" });
     assert.match(tempName("/x/pc.json", ".tmp", "rollback"), /^\/x\/pc\.json\.rollback-[0-9a-f]{16}\.tmp$/);
     assert.match(tempName("/x/pc.json", ".part"), /^\/x\/pc\.json\.[0-9a-f]{16}\.part$/);
+  });
+});
+
+describe("leftovers of a cut-short write", () => {
+  const HEX = "0123456789abcdef";
+  // [entry name, a file (or "dir", "link"), removed when sweeping every target, removed when the target is pc.json]
+  const ENTRIES: Array<[string, "file" | "dir" | "link", boolean, boolean]> = [
+    [`pc.json.${HEX}.tmp`, "file", true, true],
+    [`pc.json.copy-${HEX}.tmp`, "file", true, true],
+    [`Тест.tkpack.export-${HEX}.tmp`, "file", true, false],
+    [`a.pdf.pdf-${HEX}.tmp`, "file", true, false],
+    ["pc.json", "file", false, false],
+    ["pc.json.tmp", "file", false, false],
+    [`pc.json.${HEX.toUpperCase()}.tmp`, "file", false, false],
+    [`pc.json.${HEX.slice(1)}.tmp`, "file", false, false],
+    [`pc.json.${HEX}0.tmp`, "file", false, false],
+    [`pc.json.${HEX}.part`, "file", false, false],
+    [`pc.json.${HEX}.tmp.bak`, "file", false, false],
+    [`pc.json.Copy-${HEX}.tmp`, "file", false, false],
+    [`.${HEX}.tmp`, "file", false, false],
+    ["notes.tmp", "file", false, false],
+    [`xpc.json.${HEX}.tmp`, "file", true, false],
+    [`folder.${HEX}.tmp`, "dir", false, false],
+    // Named as ours, but not a regular file: left.
+    [`pc.json.fedcba9876543210.tmp`, "link", false, false],
+  ];
+
+  test("only this writer's temporary names are removed, of one target when it is named", (t) => {
+    for (const target of [undefined, "pc.json"] as const) {
+      const dir = freshDir(t, "base-leftovers-");
+      writeFileSync(join(dir, "elsewhere"), "x");
+      for (const [name, kind] of ENTRIES) {
+        if (kind === "dir") mkdirSync(join(dir, name));
+        else if (kind === "link") symlinkSync(join(dir, "elsewhere"), join(dir, name));
+        else writeFileSync(join(dir, name), name);
+      }
+      const removed = removeOwnLeftovers(dir, target).map((p) => p.slice(dir.length + 1)).sort();
+      const want = ENTRIES.filter(([, , all, pc]) => (target === undefined ? all : pc)).map(([n]) => n).sort();
+      assert.deepEqual(removed, want, `target ${target}`);
+      assert.deepEqual(readdirSync(dir).sort(), [...ENTRIES.map(([n]) => n).filter((n) => !want.includes(n)), "elsewhere"].sort());
+      for (const [name, kind] of ENTRIES) if (kind === "file") assert.equal(isOwnTempName(name, target), want.includes(name), name);
+    }
+    assert.deepEqual(removeOwnLeftovers(join(freshDir(t), "missing")), []);
+  });
+
+  test("a write asked to clear leftovers first removes its own target's, and only those", (t) => {
+    const dir = freshDir(t, "base-leftovers-");
+    const stale = [`out.tkpack.export-${HEX}.tmp`, `out.tkpack.${HEX}.tmp`];
+    const kept = [`other.tkpack.export-${HEX}.tmp`, "out.tkpack.tmp"];
+    for (const name of [...stale, ...kept]) writeFileSync(join(dir, name), "half");
+    writeFileDurably(join(dir, "out.tkpack"), "old", { purpose: "export" });
+    assert.deepEqual(readdirSync(dir).sort(), [...stale, ...kept, "out.tkpack"].sort(), "without the option nothing else is touched");
+    writeFileDurably(join(dir, "out.tkpack"), "new", { purpose: "export", clearLeftovers: true });
+    assert.deepEqual(readdirSync(dir).sort(), [...kept, "out.tkpack"].sort());
+    assert.equal(readFileSync(join(dir, "out.tkpack"), "utf8"), "new");
   });
 });
 

@@ -12,7 +12,9 @@
  * (default true), `mode` (0o600), `folder` ("private" makes missing folders
  * owner-only, "plain" with the default mode, "none" expects it), `exclusive`
  * (write a new file in place, never replacing one: no temporary file),
- * `purpose` (a word in the temporary name, e.g. "rollback"), `kind` (report
+ * `purpose` (a word in the temporary name, e.g. "rollback"), `clearLeftovers`
+ * (first remove this target's own temporary files left by a killed write),
+ * `kind` (report
  * the write to the seam under that kind; a write without one is not counted)
  * and `seam` (a seam of its own instead of the process-wide one).
  *
@@ -28,7 +30,9 @@ import {
   fstatSync,
   fsyncSync,
   mkdirSync,
+  lstatSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -36,7 +40,7 @@ import {
   writeSync,
   type BigIntStats,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 /**
  * Write seam.
@@ -124,6 +128,48 @@ export function beginWrite(kind: WriteKind, target: string, temp: string): (step
 export function tempName(target: string, ending: ".tmp" | ".part", purpose?: string): string {
   const random = randomBytes(8).toString("hex");
   return purpose === undefined ? `${target}.${random}${ending}` : `${target}.${purpose}-${random}${ending}`;
+}
+
+// What `tempName` makes of any target with the ".tmp" ending: name, a full stop, an optional
+// purpose word and a hyphen, 16 lower-case hex digits, ".tmp".
+const OWN_TEMP = /^(.+)\.(?:[a-z]+-)?[0-9a-f]{16}\.tmp$/;
+
+/**
+ * True when `name` is a temporary file this writer makes with the ".tmp"
+ * ending; with `targetName`, only one made for a target of that name.
+ */
+export function isOwnTempName(name: string, targetName?: string): boolean {
+  const m = OWN_TEMP.exec(name);
+  return m !== null && (targetName === undefined || m[1] === targetName);
+}
+
+/**
+ * Removes from `dir` (not its subfolders) the regular files this writer left
+ * behind when a write was cut short (see `isOwnTempName`); every other entry
+ * stays. Answers the paths removed; a missing folder removes nothing, an
+ * entry that cannot be removed is left.
+ */
+export function removeOwnLeftovers(dir: string, targetName?: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (err) {
+    if (isMissing(err) || errno(err) === "ENOTDIR") return [];
+    throw err;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isOwnTempName(name, targetName)) continue;
+    const path = join(dir, name);
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed.push(path);
+    } catch {
+      /* gone meanwhile, or not ours to remove: left as it is */
+    }
+  }
+  return removed;
 }
 
 function errno(err: unknown): string | undefined {
@@ -240,6 +286,11 @@ export interface DurableOptions {
   seam?: WriteSeam;
   /** Answer the identity of the placed file (`identityOf`), else null. */
   identify?: boolean;
+  /**
+   * First remove what earlier writes of this same target left beside it when
+   * they were cut short (a folder the user chose, which no start-up clears).
+   */
+  clearLeftovers?: boolean;
 }
 
 /** The temporary file's own stats; null rather than a failure the write would not have had. */
@@ -295,6 +346,7 @@ export class DurableWrite {
     this.options = options;
     this.copied = copyFrom !== null;
     makeFolder(target, options.folder);
+    if (options.clearLeftovers === true) removeOwnLeftovers(dirname(target), basename(target));
     this.temp = options.exclusive === true ? target : tempName(target, options.ending ?? ".tmp", options.purpose);
     const kind = options.kind;
     this.step = kind === undefined ? quiet : (options.seam ?? processSeam).begin(kind, target, this.temp);

@@ -24,6 +24,7 @@ import {
 import { alive, noLanHost, noReviewWindow, type LifecycleHooks, type MainContext } from "./context.ts";
 import { createDiagV3, diagV3State } from "./diagnostics.ts";
 import { createWindow, registerExitChoice } from "./main-window.ts";
+import { sweepStartupLeftovers } from "./leftovers.ts";
 import { createRequestRegistry } from "./requests.ts";
 
 export const DEPLOYMENT_MARKER = "r1-deployment-pending.json";
@@ -173,6 +174,10 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   for (const marker of [MARKER_FILE, DEPLOYMENT_MARKER]) {
     if (present(userData, marker)) throw new StartupStop("R1_INITIALIZATION_PENDING_RERUN_INSTALLER");
   }
+  // What a killed write left behind: with the lock held and no installation pending, nothing
+  // of ours is writing these folders.
+  const swept = sweepStartupLeftovers(userData, vnextDir).length;
+  if (swept > 0) say(`QUELMIR_LEFTOVERS_REMOVED ${swept} temporary file(s) of a write that was interrupted were removed; the files they were for are intact`);
 
   // 6, 7. The launch grant and the engine.
   const grant = recoveryLaunchGrant(env);

@@ -269,7 +269,7 @@ export async function writeLessonPdfToPathV2(
   if (assignments.length > LESSON_MAX_FORMS) throw new Error("lesson_too_many_forms");
   const jobs: FormJob[] = assignments.map((a) => ({ test: a.test, student: a.student }));
   const bytes = await renderFormsPdf(jobs, () => activeSheetProfile(deps.store).profile, lang || "ru", deps.fontSources ?? defaultFontSources());
-  writeFileDurably(outPath, bytes, { folder: "none", kind: "json", purpose: "pdf" });
+  writeFileDurably(outPath, bytes, { folder: "none", kind: "json", purpose: "pdf", clearLeftovers: true });
   return outPath;
 }
 

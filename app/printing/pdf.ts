@@ -98,7 +98,7 @@ export async function testPdfBytes(test: unknown, lang: string, deps: WriterDeps
 export async function writePdfToPath(test: unknown, outPath: string, lang = "ru", deps: WriterDeps): Promise<string> {
   const bytes = await testPdfBytes(test, lang, deps);
   // Reported to the write seam as a whole-file write, like the JSON files.
-  writeFileDurably(outPath, bytes, { folder: "none", mode: deps.mode ?? 0o600, kind: "json", purpose: "pdf" });
+  writeFileDurably(outPath, bytes, { folder: "none", mode: deps.mode ?? 0o600, kind: "json", purpose: "pdf", clearLeftovers: true });
   return outPath;
 }
 

@@ -2,8 +2,9 @@
 // engine with the phone simulator and is killed at every step of every
 // durable write of the PC (journal writes, the backup copy, pc.json, the
 // baseline, the time-out archive); a second process reopens the folder, which
-// runs the legacy repair, and the saved phone carries on. Files and answers
-// must then equal those of an uninterrupted run.
+// runs the start-up sweep and the legacy repair, and the saved phone carries
+// on. Files (temporary files included) and answers must then equal those of
+// an uninterrupted run.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -21,7 +22,8 @@ type Point = { n: number; step: string; kind: string; target: string };
 
 const CHILD = join(REPO_ROOT, "test/support/legacy-crash-child.ts");
 const TERMINAL = { commit: "ack", timeout: "prepare-again" } as const;
-const TEMP = /\.[0-9a-f]{16}\.tmp$/;
+// Our writer's temporary names, with or without a purpose word.
+const TEMP = /\.(?:[a-z]+-)?[0-9a-f]{16}\.tmp$/;
 
 function child(root: string, scenario: string, env: Record<string, string> = {}): Promise<{ code: number | null; signal: string | null; stderr: string }> {
   return new Promise((resolve) => {
@@ -47,10 +49,14 @@ function setup(): { root: string; cleanup: () => void } {
   return { root: folder.root, cleanup: folder.cleanup };
 }
 
-/** The sync folder's files, without the temporary files a kill leaves behind. */
+/** The sync folder's files, temporary files a kill left behind included. */
 function files(root: string): Record<string, string> {
-  const all = snapshotFolder(join(root, "vnext"));
-  return Object.fromEntries(Object.entries(all).filter(([name]) => !TEMP.test(name)));
+  return snapshotFolder(join(root, "vnext"));
+}
+
+/** Temporary files of our writer anywhere in the run's folder (the sync folder and beside it). */
+function temps(root: string): string[] {
+  return Object.keys(snapshotFolder(root)).filter((name) => TEMP.test(name)).sort();
 }
 
 /** The last answer of each step, with the replay marks of an answer given twice left out. */
@@ -96,6 +102,7 @@ for (const scenario of ["commit", "timeout"] as const) {
       assert.equal(first.code, 0, first.stderr);
       const points = readFileSync(recordFile, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as Point);
       const want = { files: files(clean.root), answers: answers(clean.root), phone: phoneLibrary(clean.root) };
+      assert.deepEqual(temps(clean.root), [], "an uninterrupted run leaves no temporary file");
       const targets = new Set(points.map((p) => p.target.split(/[\\/]/).pop()!.replace(/[0-9a-f]{8}-[0-9a-f-]{27}/, "<id>")));
       if (scenario === "commit") {
         for (const name of ["state.json", "precommit-<id>.pc.json", "pc.json", "baseline.json"]) assert.ok(targets.has(name), `${name} is written`);
@@ -120,6 +127,7 @@ for (const scenario of ["commit", "timeout"] as const) {
           }
           const got = { files: files(run.root), answers: answers(run.root), phone: phoneLibrary(run.root) };
           try {
+            assert.deepEqual(temps(run.root), [], "no temporary file is left");
             assert.deepEqual(got.files, want.files);
             assert.deepEqual(got.phone, want.phone);
             // An answer lost in the kill may be learnt another way; every answer received is the same.

@@ -3,7 +3,8 @@
 // fence, hard-break backslashes, lower-case markers, questions collapsed onto one line) and gets
 // the test stored and opened; a CORRECT line with a dot fails with the reader's sentence; loads a
 // pack written by hand with the older tag; saves all data and loads it back, the page saying what
-// the restore added and found present; opens an AI service in the browser.
+// the restore added and found present; opens an AI service in the browser; a pack nested far too
+// deep is refused in words.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -94,4 +95,16 @@ test("AI answer, hand-written pack, full data out and in, an AI service, in the 
   await page.click("#aiHelp");
   await page.click('#modal button.ai-link:has-text("DeepSeek")');
   await until(() => d.opened().includes("https://chat.deepseek.com/"), "the browser opened");
+
+  // A pack whose name is nested 100,000 lists deep: the page says why in words, nothing is stored.
+  const deep = join(d.files, "deep.tkpack");
+  writeFileSync(deep, packText([packRecord({ uid: "deep-pack-000001", name: "@" })]).replace('"@"', `${"[".repeat(100_000)}${"]".repeat(100_000)}`));
+  const before = readFileSync(d.pcJson);
+  d.answer(deep);
+  await page.click("#importAiPack");
+  const refusal = await dialogText(page);
+  assert.match(refusal, /JSON_DEPTH: Данные вложены глубже 120 уровней, такие данные не принимаются\. Ничего не сохранено/);
+  assert.doesNotMatch(refusal, /call stack/);
+  await closeDialog(page);
+  assert.deepEqual(readFileSync(d.pcJson), before);
 });

@@ -12,6 +12,7 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setWriteHook } from "../../app/base/durable-file.ts";
+import { sweepStartupLeftovers } from "../../app/main/leftovers.ts";
 import { LabEngine } from "../../app/vnext/engine/index.ts";
 import { legacyClock } from "../../app/vnext/engine/legacy-v3-shared.ts";
 import { LegacyPhone, legacyAcceptAll, legacyOwnerApprove, type LegacySnapshotLike } from "../../platform/phone/legacy-simulator.ts";
@@ -40,6 +41,8 @@ if (record) {
 }
 legacyClock.now = () => CRASH_CLOCK;
 
+// As the desktop's start-up does once it holds the instance lock, before the engine opens the folder.
+sweepStartupLeftovers(root, dir);
 const engine = new LabEngine(dir, { key: LEGACY_KEY, enableV3TestWrite: true, coreOnlyR1: true });
 const transport = legacyInProcessTransport(engine, { now: () => CRASH_CLOCK + 60_000, nonce: () => "ab".repeat(32) });
 const phone = LegacyPhone.exists(phoneFile)

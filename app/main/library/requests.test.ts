@@ -133,7 +133,7 @@ test("R1 classes and students: exact fields, stored createdAt kept, deletion wit
 
   assert.deepEqual(h["library:delete-test"]("test-matches-nothing"), { ok: true, deleted: 0 });
   assert.deepEqual(h["library:delete-test"](TEST_2), { ok: true, deleted: 1 });
-  assert.equal(copies(lab).length, 3, "every deletion leaves its own copy, none overwritten");
+  assert.equal(copies(lab).length, 2, "every deletion that removes something leaves its own copy, none overwritten");
 });
 
 test("R1 deletion without its copy is refused and the library stays", (t) => {
@@ -197,4 +197,40 @@ test("legacy mode: records stored as sent with their times, results deleted by k
   // A legacy test deletion makes no copy; a class deletion does.
   h["library:delete-test"]("t-1");
   assert.equal(copies(lab).filter((n) => n.includes("before-delete-test")).length, 0);
+});
+
+test("a deletion that removes nothing answers zero and writes no copy, in both modes", (t) => {
+  // Arguments that name no record of that kind: another kind's uid, a case variant, a padded
+  // uid of nothing, a number, an object (its text names nothing).
+  const calls: Array<[string, unknown, unknown]> = [
+    ["library:delete-test", "test-matches-nothing", { ok: true, deleted: 0 }],
+    ["library:delete-test", CLASS_2, { ok: true, deleted: 0 }],
+    ["library:delete-test", TEST_2.toUpperCase(), { ok: true, deleted: 0 }],
+    ["library:delete-test", 42, { ok: true, deleted: 0 }],
+    ["library:delete-student", ` ${r1Id("student", 9)} `, { ok: true, deleted: 0 }],
+    ["library:delete-student", CLASS_2, { ok: true, deleted: 0 }],
+    ["library:delete-student", { uid: STUDENT_2 }, { ok: true, deleted: 0 }],
+    ["library:delete-class", r1Id("class", 9), { ok: true, deletedClasses: 0, deletedStudents: 0 }],
+    ["library:delete-class", STUDENT_2, { ok: true, deletedClasses: 0, deletedStudents: 0 }],
+    ["library:delete-class", { uid: CLASS_2 }, { ok: true, deletedClasses: 0, deletedStudents: 0 }],
+  ];
+  const legacy = (): { lab: LibraryLab; h: Handlers } => {
+    const lab = legacyLibraryLab(t);
+    const store = lab.store();
+    store.saveBundle({ ...store.loadBundle(), tests: library().tests, classes: library().classes, students: library().students });
+    return { lab, h: createLibraryHandlers({ store: lab.store(), now: () => LIBRARY_NOW }) };
+  };
+  for (const [mode, make] of [["R1", () => r1Lab(t)], ["legacy", legacy]] as const) {
+    const { lab, h } = make();
+    const listed = JSON.stringify(h["library:list"]());
+    for (const [channel, payload, reply] of calls) {
+      const name = `${mode} ${channel}(${JSON.stringify(payload)})`;
+      for (let i = 0; i < 3; i++) assert.deepEqual(h[channel as keyof Handlers](payload), reply, name);
+      assert.deepEqual(copies(lab), [], `${name}: no copy`);
+      assert.equal(JSON.stringify(h["library:list"]()), listed, `${name}: nothing removed`);
+    }
+    // A deletion that does remove something still copies first.
+    assert.deepEqual(h["library:delete-student"](STUDENT_2), { ok: true, deleted: 1 });
+    assert.equal(copies(lab).length, 1, mode);
+  }
 });

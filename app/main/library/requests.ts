@@ -79,12 +79,11 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
     const uid = text(payload);
     if (uid === "") refuse("invalid_test_uid");
     const bundle = store.loadBundle();
-    if (r1) {
-      if (bundle.results.some((r) => isObject(r) && r.testUid === uid)) refuse("R1_TEST_HAS_PHONE_RESULTS_DELETE_ON_ANDROID_FIRST");
-      copyBefore("before-delete-test");
-    }
+    if (r1 && bundle.results.some((r) => isObject(r) && r.testUid === uid)) refuse("R1_TEST_HAS_PHONE_RESULTS_DELETE_ON_ANDROID_FIRST");
     const kept = bundle.tests.filter((t) => !(isObject(t) && t.uid !== undefined && t.uid !== null && String(t.uid) === uid));
     const deleted = bundle.tests.length - kept.length;
+    // A copy only when something goes: a page repeating a deletion of nothing must not fill the disk.
+    if (r1 && deleted > 0) copyBefore("before-delete-test");
     bundle.tests = kept;
     store.saveBundle(bundle);
     return { ok: true, deleted };
@@ -142,9 +141,9 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
     if (r1 && bundle.results.some((r) => isObject(r) && r.studentUid === uid)) {
       refuse("R1_STUDENT_HAS_PHONE_RESULTS_DELETE_ON_ANDROID_FIRST");
     }
-    copyBefore("before-delete-student");
     const kept = bundle.students.filter((s) => entityKey("students", s) !== uid);
     const deleted = bundle.students.length - kept.length;
+    if (deleted > 0) copyBefore("before-delete-student");
     bundle.students = kept;
     store.saveBundle(bundle);
     return { ok: true, deleted };
@@ -160,10 +159,10 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
         || bundle.results.some((r) => isObject(r) && (r.classUid === uid || (typeof r.studentUid === "string" && ofClass.has(r.studentUid))));
       if (used) refuse("R1_CLASS_REFERENCED_BY_TEST_OR_PHONE_RESULT");
     }
-    copyBefore("before-delete-class");
     const classes = bundle.classes.filter((c) => entityKey("classes", c) !== uid);
     const students = bundle.students.filter((s) => !(isObject(s) && text(s.classUid || s.classId) === uid));
     const reply = { ok: true as const, deletedClasses: bundle.classes.length - classes.length, deletedStudents: bundle.students.length - students.length };
+    if (reply.deletedClasses + reply.deletedStudents > 0) copyBefore("before-delete-class");
     bundle.classes = classes;
     bundle.students = students;
     store.saveBundle(bundle);

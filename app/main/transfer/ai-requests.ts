@@ -4,6 +4,7 @@ import { r1CreateAiBalancedTests } from "./ai-balance.ts";
 import { AI_TEMPLATE_FILE, aiTemplateText } from "./ai-template.ts";
 import type { Row, TransferDeps } from "./deps.ts";
 import { CANCELLED, writeUserFile, type Cancelled } from "./pack-requests.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import { parseTkPackText } from "./packs.ts";
 import { IMPORT_MAX_BYTES, textOf, type EditorTest } from "./test-form.ts";
 
@@ -28,6 +29,8 @@ export function aiSaveTemplateHandler(deps: TransferDeps): (lang: unknown) => Pr
 }
 
 function parsedAnswer(payload: unknown): EditorTest[] {
+  // The page sends text; anything else is turned to text, which must not overflow on the way.
+  assertNotTooDeep(payload);
   const text = textOf(payload);
   if (text.trim() === "") throw new Error("Пустой ответ ИИ");
   if (Buffer.byteLength(text, "utf8") > IMPORT_MAX_BYTES) throw new Error("Ответ ИИ слишком большой");

@@ -5,6 +5,7 @@
 import {
   defaultEnv,
   fingerprint,
+  lineText,
   testName,
   type EditorQuestion,
   type EditorTest,
@@ -109,7 +110,7 @@ export function parseAiTemplateText(input: unknown, env: ReaderEnv = defaultEnv)
     return { text, options, correctIndex };
   });
 
-  const get = (name: TestField): string => (fields.get(name) ?? "").trim();
+  const get = (name: TestField): string => lineText(fields.get(name));
   const n = questions.length;
   const givenMode = get("GRADING_MODE").toUpperCase();
   const gradingMode = givenMode === "PERCENT" || givenMode === "CORRECT_COUNT" ? givenMode : "CORRECT_COUNT";

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { LibraryBundle, Row } from "./deps.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import { isRecord } from "./test-form.ts";
 
 export const FULL_BACKUP_FORMAT = "QUELMIR_TKPACKUP_V1";
@@ -50,7 +51,7 @@ export function fullBackupCounts(bundle: LibraryBundle): BackupCounts {
  * name and a rename; the target holds its old content or the new one.
  */
 export function writeJsonAtomic(target: string, value: unknown): void {
-  writeFileDurably(target, JSON.stringify(value, null, 2), { folder: "plain", kind: "json", purpose: "backup" });
+  writeFileDurably(target, JSON.stringify(value, null, 2), { folder: "plain", kind: "json", purpose: "backup", clearLeftovers: true });
 }
 
 export interface BackupReaderDeps {
@@ -98,6 +99,7 @@ export function parseFullBackupFile(file: string, deps: BackupReaderDeps): Libra
   } catch {
     fail("backup_invalid_json");
   }
+  assertNotTooDeep(root);
   let raw: Row;
   if (isRecord(root) && root.format === FULL_BACKUP_FORMAT && isRecord(root.bundle)) raw = root.bundle;
   else if (isRecord(root) && root.format === BUNDLE_FORMAT) raw = root;

@@ -2,8 +2,10 @@
 // where the teacher chooses, and a pack or template file read into the library.
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { CodedError } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { TransferDeps, Row } from "./deps.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import { packFileStem, parseTkPackText, tkPackRootFromTests, unpackTestPayload } from "./packs.ts";
 import { IMPORT_MAX_BYTES, type EditorTest } from "./test-form.ts";
 
@@ -25,25 +27,39 @@ const PACK_FILTER = { name: "QUELMIR test pack", extensions: ["tkpack"] };
  * write never leaves a half-written file where the teacher had a good one.
  */
 export function writeUserFile(target: string, text: string): void {
-  writeFileDurably(target, text, { folder: "plain", kind: "json", purpose: "export" });
+  writeFileDurably(target, text, { folder: "plain", kind: "json", purpose: "export", clearLeftovers: true });
 }
 
-/** The bytes of a file to import as text, refused above `max` bytes without reading it. */
+// Strict: bytes that are not UTF-8 are refused, not stored as replacement characters.
+const UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes of a file to import as UTF-8 text, refused above `max` bytes without reading it,
+ * and refused when they are not UTF-8.
+ */
 export function readLimitedText(file: string, max: number, tooLarge: string): string {
   const fd = openSync(file, "r");
+  let bytes: Buffer;
   try {
     if (fstatSync(fd).size > max) throw new Error(tooLarge);
-    const bytes = readFileSync(fd);
+    bytes = readFileSync(fd);
     // The file may have grown since the size was taken.
     if (bytes.length > max) throw new Error(tooLarge);
-    return bytes.toString("utf8");
   } finally {
     closeSync(fd);
+  }
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new CodedError("IMPORT_NOT_UTF8", {
+      detail: "Файл не в кодировке UTF-8, ничего не сохранено. Сохраните его в кодировке UTF-8 и загрузите снова.",
+    });
   }
 }
 
 export function packExportHandler(deps: TransferDeps): (payload: unknown) => Promise<{ ok: true; path: string } | Cancelled> {
   return async (payload) => {
+    assertNotTooDeep(payload);
     const { test, lang } = unpackTestPayload(payload);
     // A test the pack could not carry fails before any dialog opens.
     const pack = tkPackRootFromTests([test]);

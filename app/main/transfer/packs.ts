@@ -3,13 +3,17 @@
 // reader turns a pack text (or, failing that, AI template text) into editor
 // tests. The page requests that read and write the files are in pack-requests.ts.
 import { parseAiTemplateText } from "./ai-template.ts";
+import { assertNotTooDeep } from "./nesting.ts";
 import {
+  CLASS_NAME_FIELDS,
   asNumber,
   classNameOf,
   cut,
   defaultEnv,
   fingerprint,
   isRecord,
+  lastOfEachUid,
+  lineText,
   testName,
   textOf,
   type EditorQuestion,
@@ -47,6 +51,13 @@ export interface TestPack {
   classes: [];
   students: [];
   tests: PackTest[];
+}
+
+/** The record fields read as text. */
+const TEXT_FIELDS = ["uid", "name", "subject", "topic", "variant", ...CLASS_NAME_FIELDS, "difficulty"] as const;
+
+function isContainer(value: unknown): boolean {
+  return value !== null && typeof value === "object";
 }
 
 function refuse(message: string): never {
@@ -109,11 +120,16 @@ export function tkPackRootFromTests(tests: readonly unknown[], env: ReaderEnv = 
 /** A pack record as an editor test; refuses with the sentence the teacher sees. */
 export function desktopTestFromTkPack(item: unknown, env: ReaderEnv = defaultEnv): EditorTest {
   if (!isRecord(item)) refuse("Некорректный тест в .tkpack");
+  // A list or record where text belongs would be stored as "[object Object]": refused.
+  if (TEXT_FIELDS.some((field) => isContainer(item[field]))) refuse("Некорректный тест в .tkpack");
   const list = Array.isArray(item.questions) ? item.questions : [];
   if (list.length < 1 || list.length > MAX_QUESTIONS) refuse("В .tkpack должно быть от 1 до 30 вопросов");
   const questions: EditorQuestion[] = list.map((q, i) => {
     const n = i + 1;
     const entry = isRecord(q) ? q : {};
+    if (isContainer(entry.text) || (Array.isArray(entry.options) && entry.options.some(isContainer))) {
+      refuse(`Вопрос ${n}: текст вопроса и варианты должны быть текстом`);
+    }
     const text = textOf(entry.text).trim();
     const options = Array.isArray(entry.options) ? entry.options.map((o) => textOf(o).trim()) : [];
     const correctIndex = asNumber(entry.correctIndex);
@@ -140,14 +156,14 @@ export function desktopTestFromTkPack(item: unknown, env: ReaderEnv = defaultEnv
     return v;
   });
   const uid = textOf(item.uid).trim();
-  const difficulty = textOf(item.difficulty).trim();
+  const difficulty = lineText(item.difficulty);
   return {
     uid: uid === "" ? env.newUid() : uid,
     name: testName(item.name),
-    subject: textOf(item.subject).trim(),
+    subject: lineText(item.subject),
     className: classNameOf(item),
-    topic: textOf(item.topic).trim(),
-    variant: textOf(item.variant).trim(),
+    topic: lineText(item.topic),
+    variant: lineText(item.variant),
     difficulty: difficulty === "" ? "standard" : difficulty,
     questionCount: n,
     questions,
@@ -182,11 +198,13 @@ export function parseTkPackText(text: unknown, env: ReaderEnv = defaultEnv): Edi
   } catch {
     parsed = undefined;
   }
+  assertNotTooDeep(parsed);
   if (!isVersionOnePack(parsed)) return parseAiTemplateText(trimmed, env);
   const tests = Array.isArray(parsed.tests) ? parsed.tests : [];
   if (tests.length === 0) refuse("В .tkpack нет тестов");
   if (tests.length > PACK_MAX_TESTS) refuse("Слишком много тестов в .tkpack");
-  return tests.map((item) => desktopTestFromTkPack(item, env));
+  // Records of one uid end as one stored test, so the answer (its count) names each once.
+  return lastOfEachUid(tests.map((item) => desktopTestFromTkPack(item, env)));
 }
 
 /** The payload of `pack:export` and the print requests: {test, lang}, or a bare test in Russian. */

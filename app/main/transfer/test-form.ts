@@ -64,17 +64,44 @@ export function cut(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
 }
 
-/** A test name as stored: trimmed, cut, and never empty. */
+// C0 and C1 control characters (NUL, bell, tab, line breaks, escape, DEL…).
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** A one-line text as stored (names, subject, topic…): control characters become one space, trimmed. */
+export function lineText(value: unknown): string {
+  return textOf(value).replace(CONTROLS, " ").trim();
+}
+
+/** A test name as stored: one line, trimmed, cut, and never empty. */
 export function testName(value: unknown): string {
-  const name = cut(textOf(value).trim(), NAME_MAX).trim();
+  const name = cut(lineText(value), NAME_MAX).trim();
   return name === "" ? UNNAMED : name;
 }
 
-/** The class name a test carries under any of its three historic fields. */
+export const CLASS_NAME_FIELDS = ["className", "classTitle", "classroomName"] as const;
+
+/** The class name a test carries under any of its three historic fields, as one line. */
 export function classNameOf(test: Record<string, unknown>): string {
-  for (const field of ["className", "classTitle", "classroomName"]) {
-    const value = textOf(test[field]).trim();
+  for (const field of CLASS_NAME_FIELDS) {
+    const value = lineText(test[field]);
     if (value !== "") return value;
   }
   return "";
+}
+
+/**
+ * Keeps the first place of each uid with the last record of that uid, as the library's merge
+ * does: what a reader answers is then exactly what the merge stores.
+ */
+export function lastOfEachUid<T extends { uid: string }>(tests: readonly T[]): T[] {
+  const at = new Map<string, number>();
+  const out: T[] = [];
+  for (const test of tests) {
+    const place = at.get(test.uid);
+    if (place === undefined) {
+      at.set(test.uid, out.length);
+      out.push(test);
+    } else out[place] = test;
+  }
+  return out;
 }
