@@ -394,6 +394,9 @@ function buildMarkup(view: HTMLElement): void {
 }
 
 const STYLE_ID = "quelmirTestListStyles";
+// Rows off screen are neither styled nor laid out (a library of a thousand tests otherwise
+// spends most of its render there); their stand-in height is the content box of a drawn row,
+// which the 32 px star sets, so the list is as tall as when every row is drawn.
 const STYLE = `
 #testsView .tests-toolbar{display:flex;flex-wrap:wrap;gap:10px;align-items:center;margin-bottom:16px}
 #testsView .test-filters{display:inline-flex;gap:4px;padding:4px;border-radius:12px;background:var(--surface-2);border:1px solid var(--border)}
@@ -416,6 +419,7 @@ const STYLE = `
 #testsView .subject-group-tone-5{border-left-color:#3cc7d6}
 #testsView .test-row{padding:8px 12px;background:var(--surface-2);cursor:pointer;border-top:1px solid var(--border)}
 #testsView .test-row:first-child{border-top:0}
+#testsView .test-row{content-visibility:auto;contain-intrinsic-block-size:auto 32px}
 #testsView .test-row:hover{background:color-mix(in srgb,var(--accent) 10%,var(--surface-2))}
 #testsView .test-row:focus-visible{outline:2px solid var(--focus);outline-offset:-2px}
 #testsView .test-cell{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
