@@ -49,21 +49,51 @@ async function bareRead(page: Page): Promise<number> {
   })()`) as Promise<number>;
 }
 
-/** Nav click on "My tests" until the re-rendered list has been drawn. */
-async function openTestsView(page: Page): Promise<number> {
-  // a tab in the background gets its frames and timers throttled
+/** The same reply as one JSON text over the same binding, parsed in the page: what the read could cost. */
+async function textRead(page: Page): Promise<number> {
+  await page.bringToFront();
+  return page.evaluate(`(async () => {
+    const t0 = performance.now();
+    const reply = await window.__quelmirFakeInvoke("bench:library-text", null);
+    const library = JSON.parse(reply.value);
+    if (!Array.isArray(library.tests)) throw new Error("no library");
+    await ${PAINTED};
+    return performance.now() - t0;
+  })()`) as Promise<number>;
+}
+
+/**
+ * Nav click on "My tests" until the re-rendered list has been drawn; also the page's own share:
+ * the frame that shows the view, and from the reply's arrival (the first step the read takes
+ * with it) to the frame after the renders.
+ */
+async function openTestsView(page: Page): Promise<{ total: number; own: number }> {
   await page.bringToFront();
   return page.evaluate(`(async () => {
     showCreateView();
     await ${PAINTED};
-    const list = document.getElementById("testList");
-    const t0 = performance.now();
-    const changed = new Promise((r) => new MutationObserver((_, o) => { o.disconnect(); r(); }).observe(list, { childList: true }));
-    document.querySelector('.nav[data-view="tests"]').click();
-    await changed;
-    await ${PAINTED};
-    return performance.now() - t0;
-  })()`) as Promise<number>;
+    const ops = window.quelmirPageOps;
+    const first = ops.rebuildSubjectAliases;
+    let replied = NaN;
+    ops.rebuildSubjectAliases = (list) => {
+      if (Number.isNaN(replied)) replied = performance.now();
+      return first(list);
+    };
+    try {
+      const list = document.getElementById("testList");
+      const t0 = performance.now();
+      const changed = new Promise((r) => new MutationObserver((_, o) => { o.disconnect(); r(); }).observe(list, { childList: true }));
+      document.querySelector('.nav[data-view="tests"]').click();
+      await ${PAINTED};
+      const shown = performance.now();
+      await changed;
+      await ${PAINTED};
+      const end = performance.now();
+      return { total: end - t0, own: (shown - t0) + (end - replied) };
+    } finally {
+      ops.rebuildSubjectAliases = first;
+    }
+  })()`) as Promise<{ total: number; own: number }>;
 }
 
 /** renderList on the shown tests view until drawn. */
@@ -115,32 +145,37 @@ async function measure(shape: LibraryShape, label: string, closers: (() => unkno
   const t = { after: (fn: () => unknown) => void closers.push(fn) };
   const library = uiBundle(libraryOfShape(shape));
   const browser = await launchBrowser(t);
-  const h = await pageHarness(t, { browser, handlers: mainHandlers({ "library:list": () => library }) });
+  const h = await pageHarness(t, { browser, handlers: mainHandlers({ "library:list": () => library, "bench:library-text": () => JSON.stringify(library) }) });
   const blank = await h.context.newPage();
   await blank.goto("about:blank");
 
   const paints: number[] = [];
   const readies: number[] = [];
   const reads: number[] = [];
+  const texts: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     const p = await pageLoad(h);
     const r = await bareRead(blank);
+    const x = await textRead(blank);
     if (i > 0) {
       paints.push(p.paint);
       readies.push(p.ready);
       reads.push(r);
+      texts.push(x);
     }
   }
   await dismissStartupReminder(h.page);
   const opens: number[] = [];
+  const owns: number[] = [];
   const renders: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    const o = await openTestsView(h.page);
+    const { total: o, own } = await openTestsView(h.page);
     const r = await rerenderList(h.page);
     const b = await bareTable(blank, shape.tests);
     if (i > 0) {
       opens.push(o);
+      owns.push(own);
       renders.push(r);
       bare.push(b);
     }
@@ -153,11 +188,14 @@ async function measure(shape: LibraryShape, label: string, closers: (() => unkno
   const table = median(`bare 6 x ${shape.tests} table`, bare);
   const read = median("library read over the bridge alone", reads);
   console.log(ratio(median("tests view re-rendered (renderList)", renders), table, 2));
-  console.log(ratio(median("tests view from the nav click (read + render)", opens), table));
+  const open = median("tests view from the nav click (read + render)", opens);
+  console.log(ratio(open, table));
+  console.log(ratio(median("the page's own share of it (showing the view; reply to drawn list)", owns), table, 2));
   console.log(ratio(median("main page load -> first contentful paint", paints), read));
   const ready = median("main page load -> library drawn in every view", readies);
   console.log(ratio(ready, read));
   console.log(`${ready.name}: ${ready.ms.toFixed(0)} ms (goal of sign-in -> main page, main process included: <= 800 ms)`);
+  console.log(ratio(median("the reply as one JSON text over the same binding", texts), read));
 }
 
 export async function run(): Promise<void> {
