@@ -234,6 +234,50 @@ test("test list", async (t) => {
     assert.ok(Math.abs(after - before.top) <= 1, `row at ${after}, was ${before.top}`);
   });
 
+  await t.test("rows off screen are not drawn, and the list is as tall as with every row drawn", async (t) => {
+    const many = Array.from({ length: 300 }, (_, i) =>
+      listedTest({
+        uid: `tall-test-${String(i).padStart(4, "0")}`,
+        subject: ["Алгебра", "Биология", ""][i % 3],
+        className: i % 2 === 0 ? "7А" : "",
+        topic: i % 5 === 0 ? "Очень длинная тема, которую узкий столбец обрезает ".repeat(4) : `Тема ${i}`,
+      }),
+    );
+    const lib = fakeLibrary(many);
+    const h = await openMainPage(t, { browser, handlers: lib.handlers });
+    await showList(h.page);
+    await h.page.waitForSelector("#testList .test-row");
+    for (const zoom of ["1", "1.25", "0.8"]) {
+      const seen = await h.page.evaluate((z) => {
+        document.body.style.zoom = z;
+        const list = document.getElementById("testList")!;
+        const rows = Array.from(list.querySelectorAll<HTMLElement>(".test-row"));
+        const far = rows[rows.length - 1];
+        const undrawn = !far.querySelector(".cell-topic")!.checkVisibility({ contentVisibilityAuto: true });
+        const all = document.createElement("style");
+        all.textContent = "#testsView .test-row{content-visibility:visible!important}";
+        // first as the page draws it, then with every row drawn
+        const [skipped, drawn] = [false, true].map((everyRow) => {
+          if (everyRow) document.head.append(all);
+          const top = list.getBoundingClientRect().top;
+          return { height: list.getBoundingClientRect().height, farTop: far.getBoundingClientRect().top - top };
+        });
+        all.remove();
+        return { undrawn, skipped, drawn };
+      }, zoom);
+      assert.ok(seen.undrawn, `zoom ${zoom}: the last row is not drawn while off screen`);
+      assert.ok(Math.abs(seen.skipped.height - seen.drawn.height) <= 0.5, `zoom ${zoom}: list ${seen.skipped.height} px, drawn ${seen.drawn.height} px`);
+      assert.ok(Math.abs(seen.skipped.farTop - seen.drawn.farTop) <= 0.5, `zoom ${zoom}: last row at ${seen.skipped.farTop} px, drawn at ${seen.drawn.farTop} px`);
+    }
+    await h.page.evaluate(() => (document.body.style.zoom = ""));
+    // a row reached by the keyboard is drawn and opens
+    await h.page.focus('[data-test-uid="tall-test-0299"]');
+    assert.ok(await h.page.evaluate(() => document.querySelector('[data-test-uid="tall-test-0299"] .cell-topic')!.checkVisibility({ contentVisibilityAuto: true })));
+    await h.page.keyboard.press("Enter");
+    await h.page.waitForFunction(() => !document.getElementById("createView")!.classList.contains("hidden"));
+    assert.equal(await h.page.inputValue("#topic"), "Тема 299");
+  });
+
   await t.test("screenshots of the list in Russian and English", async (t) => {
     mkdirSync(OUT, { recursive: true });
     for (const lang of ["ru", "en"]) {

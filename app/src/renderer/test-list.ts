@@ -99,24 +99,6 @@ export function refreshTestFilterOptions(): void {
 
 // ---------------------------------------------------------------- rows
 
-function cell(cls: string, text: string): HTMLElement {
-  const c = document.createElement("div");
-  c.className = `test-cell ${cls}`;
-  c.textContent = text;
-  // the whole text where a narrow column cuts it
-  c.title = text;
-  return c;
-}
-
-function actionButton(cls: string, key: string, tipKey: string): HTMLButtonElement {
-  const b = document.createElement("button");
-  b.type = "button";
-  b.className = `row-action ${cls}`;
-  b.textContent = tr(key);
-  b.title = tr(tipKey);
-  return b;
-}
-
 const shown = (v: unknown): string => (v === undefined || v === null ? "" : String(v).trim());
 
 export async function printFromList(test: TestRow): Promise<void> {
@@ -176,71 +158,133 @@ export async function toggleFavorite(uid: unknown): Promise<void> {
   }
 }
 
-export function makeTestRow(test: TestRow): HTMLElement {
-  const row = document.createElement("div");
-  row.className = "test-row";
-  row.dataset.testUid = String(test.uid ?? "");
+/** The test each row shows: the list's one click and key handler finds it from the row. */
+const rowTests = new WeakMap<Element, TestRow>();
+/** Each action button's guard against a second press while its request runs. */
+const guards = new WeakMap<HTMLButtonElement, () => Promise<void>>();
+
+function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function button(cls: string, text: string, tip: string): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = cls;
+  b.textContent = text;
+  b.title = tip;
+  return b;
+}
+
+/**
+ * A row without its test's values, in the current language. Rows are clones of it: one
+ * clone and a few texts per test cost far less than building each row element by element.
+ */
+function rowTemplate(): HTMLElement {
+  const row = el("div", "test-row");
+  row.dataset.testUid = "";
   row.tabIndex = 0;
   row.setAttribute("role", "button");
-  const topicText = shown(test.topic) || shown(test.name) || "—";
-  row.setAttribute("aria-label", `${tr("openTest")}: ${shown(test.name) || topicText}`);
-
-  const star = document.createElement("button");
-  star.type = "button";
-  star.className = "fav mini";
-  star.textContent = "★";
-  star.title = tr("favorite");
+  row.setAttribute("aria-label", "");
+  const star = button("fav mini", "★", tr("favorite"));
   star.setAttribute("aria-label", tr("favorite"));
-  const fav = isFavoriteTest(test);
-  star.classList.toggle("active", fav);
-  star.setAttribute("aria-pressed", String(fav));
-  const favCell = document.createElement("div");
-  favCell.className = "test-cell cell-fav";
+  star.setAttribute("aria-pressed", "false");
+  const favCell = el("div", "test-cell cell-fav");
   favCell.append(star);
-
-  const topic = cell("cell-topic", topicText);
-  const actions = document.createElement("div");
-  actions.className = "test-cell cell-actions";
-  const print = actionButton("row-print", "print", "printTest");
-  const pack = actionButton("row-pack", "savePack", "saveTkpack");
-  const del = actionButton("row-delete", "delete", "deleteTest");
-  actions.append(print, pack, del);
-
-  row.append(
-    favCell,
-    cell("cell-subject", subjectDisplayFor(test)),
-    cell("cell-class", hasClass(test) ? testClassLabel(test) : "—"),
-    topic,
-    cell("cell-variant", shown(test.variant) || "—"),
-    cell("cell-difficulty", difficultyLabel(test)),
-    actions,
+  const actions = el("div", "test-cell cell-actions");
+  actions.append(
+    button("row-action row-print", tr("print"), tr("printTest")),
+    button("row-action row-pack", tr("savePack"), tr("saveTkpack")),
+    button("row-action row-delete", tr("delete"), tr("deleteTest")),
   );
-
-  star.addEventListener("click", (e) => {
-    e.stopPropagation();
-    if (star.disabled) return;
-    star.disabled = true;
-    toggleFavorite(test.uid)
-      .catch((err: unknown) => quelmirAppAlert(localizeErrorMessage(errorText(err))))
-      .finally(() => {
-        star.disabled = false;
-      });
-  });
-  print.addEventListener("click", guardBusy(print, () => printFromList(test)));
-  pack.addEventListener("click", guardBusy(pack, () => exportFromList(test)));
-  del.addEventListener("click", guardBusy(del, () => deleteFromList(test)));
-  row.addEventListener("click", (e) => {
-    const target = e.target as Element | null;
-    const inner = target?.closest("button, a, input, select, textarea");
-    if (inner && row.contains(inner)) return;
-    openTestFromList(test, row);
-  });
-  row.addEventListener("keydown", (e) => {
-    if (e.target !== row || (e.key !== "Enter" && e.key !== " ")) return;
-    e.preventDefault();
-    openTestFromList(test, row);
-  });
+  row.append(favCell);
+  for (const cls of ["cell-subject", "cell-class", "cell-topic", "cell-variant", "cell-difficulty"]) {
+    const c = el("div", `test-cell ${cls}`);
+    // the whole text where a narrow column cuts it
+    c.title = "";
+    row.append(c);
+  }
+  row.append(actions);
   return row;
+}
+
+function fillRow(row: HTMLElement, test: TestRow, openLabel: string): HTMLElement {
+  row.dataset.testUid = String(test.uid ?? "");
+  const topicText = shown(test.topic) || shown(test.name) || "—";
+  row.setAttribute("aria-label", `${openLabel}: ${shown(test.name) || topicText}`);
+  const cells = row.children;
+  const star = cells[0].firstElementChild as HTMLElement;
+  const fav = isFavoriteTest(test);
+  if (fav) star.classList.add("active");
+  star.setAttribute("aria-pressed", String(fav));
+  const texts = [subjectDisplayFor(test), hasClass(test) ? testClassLabel(test) : "—", topicText, shown(test.variant) || "—", difficultyLabel(test)];
+  for (let i = 0; i < texts.length; i++) {
+    const c = cells[i + 1] as HTMLElement;
+    c.textContent = texts[i];
+    c.title = texts[i];
+  }
+  rowTests.set(row, test);
+  return row;
+}
+
+/** One row of the list; its actions are handled by the list it stands in. */
+export function makeTestRow(test: TestRow): HTMLElement {
+  return fillRow(rowTemplate(), test, tr("openTest"));
+}
+
+function onStar(star: HTMLButtonElement, test: TestRow): void {
+  if (star.disabled) return;
+  star.disabled = true;
+  toggleFavorite(test.uid)
+    .catch((err: unknown) => quelmirAppAlert(localizeErrorMessage(errorText(err))))
+    .finally(() => {
+      star.disabled = false;
+    });
+}
+
+const ROW_ACTIONS: [string, (test: TestRow) => Promise<void>][] = [
+  ["row-print", printFromList],
+  ["row-pack", exportFromList],
+  ["row-delete", deleteFromList],
+];
+
+function onListClick(e: MouseEvent): void {
+  const target = e.target as Element | null;
+  const row = target?.closest(".test-row");
+  const test = row ? rowTests.get(row) : undefined;
+  if (!row || !test) return;
+  const inner = target?.closest("button, a, input, select, textarea");
+  if (!inner || !row.contains(inner)) {
+    openTestFromList(test, row as HTMLElement);
+    return;
+  }
+  if (!(inner instanceof HTMLButtonElement)) return;
+  if (inner.classList.contains("fav")) {
+    // the star's click does not reach the row
+    e.stopPropagation();
+    onStar(inner, test);
+    return;
+  }
+  const action = ROW_ACTIONS.find(([cls]) => inner.classList.contains(cls));
+  if (!action) return;
+  let run = guards.get(inner);
+  if (!run) {
+    run = guardBusy(inner, () => action[1](rowTests.get(row) ?? test));
+    guards.set(inner, run);
+  }
+  void run();
+}
+
+function onListKey(e: KeyboardEvent): void {
+  const row = e.target as Element | null;
+  if (!row?.classList.contains("test-row") || (e.key !== "Enter" && e.key !== " ")) return;
+  const test = rowTests.get(row);
+  if (!test) return;
+  e.preventDefault();
+  openTestFromList(test, row as HTMLElement);
 }
 
 export function renderList(): void {
@@ -258,21 +302,23 @@ export function renderList(): void {
     list.replaceChildren(card);
     return;
   }
-  const groups: HTMLElement[] = [];
+  const template = rowTemplate();
+  const openLabel = tr("openTest");
+  const groups = document.createDocumentFragment();
+  let count = 0;
   let group: HTMLElement | null = null;
   let lastKey: string | null = null;
   for (const test of items) {
     const key = subjectKeyFor(test);
     if (group === null || key !== lastKey) {
-      group = document.createElement("div");
-      group.className = `subject-group subject-group-tone-${groups.length % 6}`;
+      group = el("div", `subject-group subject-group-tone-${count++ % 6}`);
       group.dataset.subject = key;
-      groups.push(group);
+      groups.append(group);
       lastKey = key;
     }
-    group.append(makeTestRow(test));
+    group.append(fillRow(template.cloneNode(true) as HTMLElement, test, openLabel));
   }
-  list.replaceChildren(...groups);
+  list.replaceChildren(groups);
 }
 
 // ---------------------------------------------------------------- the place in the list
@@ -394,6 +440,9 @@ function buildMarkup(view: HTMLElement): void {
 }
 
 const STYLE_ID = "quelmirTestListStyles";
+// Rows off screen are neither styled nor laid out (a library of a thousand tests otherwise
+// spends most of its render there); their stand-in height is the content box of a drawn row,
+// which the 32 px star sets, so the list is as tall as when every row is drawn.
 const STYLE = `
 #testsView .tests-toolbar{display:flex;flex-wrap:wrap;gap:10px;align-items:center;margin-bottom:16px}
 #testsView .test-filters{display:inline-flex;gap:4px;padding:4px;border-radius:12px;background:var(--surface-2);border:1px solid var(--border)}
@@ -416,6 +465,7 @@ const STYLE = `
 #testsView .subject-group-tone-5{border-left-color:#3cc7d6}
 #testsView .test-row{padding:8px 12px;background:var(--surface-2);cursor:pointer;border-top:1px solid var(--border)}
 #testsView .test-row:first-child{border-top:0}
+#testsView .test-row{content-visibility:auto;contain-intrinsic-block-size:auto 32px}
 #testsView .test-row:hover{background:color-mix(in srgb,var(--accent) 10%,var(--surface-2))}
 #testsView .test-row:focus-visible{outline:2px solid var(--focus);outline-offset:-2px}
 #testsView .test-cell{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
@@ -452,6 +502,8 @@ export function installTestList(): void {
     document.querySelectorAll(".test-filter").forEach((x) => x.classList.toggle("active", x === b));
     renderList();
   });
+  $("testList")?.addEventListener("click", onListClick);
+  $("testList")?.addEventListener("keydown", onListKey);
   $("searchTests")?.addEventListener("input", renderList);
   select("subjectFilter")?.addEventListener("change", renderList);
   select("classFilter")?.addEventListener("change", renderList);
