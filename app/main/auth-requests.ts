@@ -71,6 +71,13 @@ export function accountSentence(code: string): string {
   return table[code] ?? "the sign-in was refused";
 }
 
+/** The start-up line when the saved sign-in is refused: one sentence, and where to sign in instead. */
+export function savedSignInRefusedLine(code: string, headless: boolean): string {
+  const where = headless ? "sign in on this terminal" : "sign in on the sign-in page";
+  const sentence = accountSentence(code).replace(/: sign in again$|^sign in again$/, "");
+  return `ACCOUNT_SAVED_SIGN_IN_REFUSED ${code}: ${sentence === "" ? "the saved sign-in is no longer valid" : sentence}; ${where}`;
+}
+
 export function registerAuthRequests(ctx: MainContext): void {
   ctx.requests.registerHandlers({
     "auth:status": (event): AuthStatus => {
@@ -85,6 +92,8 @@ export function registerAuthRequests(ctx: MainContext): void {
     "auth:logout": async (event) => {
       v31AllowFromWindow(ctx, event);
       await ctx.auth.logout();
+      // Signing out loses nothing: the approval check must not report it as a lost approval.
+      ctx.hooks.signedOut?.();
       await v31LockToLogin(ctx);
       ctx.say("ACCOUNT_SIGNED_OUT signed out on this PC; the sign-in page is shown");
       return { ok: true };

@@ -48,6 +48,8 @@ export interface LifecycleHooks {
   recoverCreatedEvents?(): void | Promise<void>;
   /** Queue a delivery of pending creation events; never fails. */
   queueCreatedFlush?(): void;
+  /** The teacher signed out (the approval timer forgets that it was signed in). */
+  signedOut?(): void;
 }
 
 export interface MainContext {
