@@ -32,7 +32,10 @@ export async function v31StartAuthorized(ctx: MainContext): Promise<void> {
 /** Approval lost: no review window, no listener unless the recovery lane needs it, the sign-in page. */
 export async function v31LockToLogin(ctx: MainContext): Promise<void> {
   ctx.review.closeReviewWindow();
-  if (ctx.lan.isListening() && ctx.r1AdmissionGate?.mayListen() !== true) {
+  if (ctx.lan.closeUnlessRecoveryLane !== undefined) {
+    // The host closes it, or says on the terminal why it still listens.
+    await ctx.lan.closeUnlessRecoveryLane().catch(() => false);
+  } else if (ctx.lan.isListening() && ctx.r1AdmissionGate?.mayListen() !== true) {
     await ctx.lan.closeLanServer().catch(() => {});
   }
   const win = alive(ctx.mainWindow);

@@ -145,6 +145,7 @@ describe("LAN start", () => {
     lane.approval.on = false;
     assert.equal(await lane.lan.closeUnlessRecoveryLane(), false);
     assert.equal(lane.lan.isListening(), true);
+    assert.ok(lane.lines.at(-1)!.startsWith("LAN_RECOVERY_LANE_ONLY "), "the terminal says why it still listens");
     await lane.lan.close();
     assert.equal(await lane.lan.start(), true, "the lane may listen without the approval");
     await assert.rejects(lane.lan.status(), refusedWith("AUTH_REQUIRED"));

@@ -499,7 +499,10 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     async closeUnlessRecoveryLane(): Promise<boolean> {
       if (lanServer === null) return false;
       try {
-        if (accessGate !== null && accessGate.mayListen() === true) return false;
+        if (accessGate !== null && accessGate.mayListen() === true) {
+          tellListening();
+          return false;
+        }
       } catch {
         // a gate that cannot answer does not keep the listener
       }

@@ -15,6 +15,7 @@ import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { lanPlugin } from "../../app/main/lan-plugin.ts";
+import type { LanHost } from "../../app/main/lan-host.ts";
 import { DIAG_FILE, DIAG_KEYS } from "../../app/main/diagnostics.ts";
 import { exitState } from "../../app/main/main-window.ts";
 import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
@@ -162,7 +163,8 @@ test("the desktop application: sign-in, second start, approval lost and regained
   const reviewWin2 = ctx.review.reviewWindow() as ChromiumWindow;
   const review2 = await shell.pageOf(reviewWin2);
   await review2.waitForFunction(() => !!document.getElementById("apply"));
-  const reviewPort = ctx.lan.port;
+  const host = ctx.lan as LanHost;
+  const reviewPort = host.port;
   await ctx.lan.closeLanServer();
   // The reload ends with its error page; the fallback page is loaded after it, so nothing cuts it off later.
   await reviewWin2.reloadIgnoringCache().catch(() => {});
@@ -172,9 +174,9 @@ test("the desktop application: sign-in, second start, approval lost and regained
   assert.equal(await ctx.lan.startLanServer(), true);
   // Another program may have taken the port meanwhile (the product's range is shared): the
   // listener on a new port sends the open window there itself; on the same port the retry does.
-  if (ctx.lan.port === reviewPort) await review2.click("#retry");
+  if (host.port === reviewPort) await review2.click("#retry");
   await review2.waitForFunction(() => !!document.getElementById("apply"));
-  assert.equal(new URL(review2.url()).port, String(ctx.lan.port));
+  assert.equal(new URL(review2.url()).port, String(host.port));
   uiKeys.push(...((await review2.content()).match(/\b[0-9a-f]{48}\b/g) ?? []));
 
   // What the user-data folder holds after the run, read before the window goes.
