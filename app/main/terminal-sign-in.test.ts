@@ -11,7 +11,11 @@ test("without a display the terminal asks for the sign-in; a refusal is said in 
   assert.equal(shownPage(app!), "login");
   const input = new PassThrough();
   input.end(`${TEST_EMAIL}\nnot the password\n ${TEST_EMAIL} \n${TEST_PASSWORD}\n`);
-  await terminalSignIn(app!.ctx, input);
+  const prompts = new PassThrough();
+  let asked = "";
+  prompts.on("data", (c: Buffer) => (asked += c.toString()));
+  await terminalSignIn(app!.ctx, input, prompts);
+  assert.equal(asked, "E-mail: Password: E-mail: Password: ", "each question once, on the given output");
   assert.equal(app!.ctx.auth.isApproved(), true);
   assert.equal(shownPage(app!), "index");
   assert.ok(lab.lines.includes("ACCOUNT_SIGN_IN_FAILED invalid_grant: the e-mail or the password is wrong"), lab.lines.join("\n"));
@@ -24,7 +28,7 @@ test("the terminal's account lines: a refused saved sign-in in one sentence, and
   await first.app!.ready;
   const input = new PassThrough();
   input.end(`${TEST_EMAIL}\n${TEST_PASSWORD}\n`);
-  await terminalSignIn(first.app!.ctx, input);
+  await terminalSignIn(first.app!.ctx, input, new PassThrough());
   first.app!.stop();
   await first.shell.app.quit();
   await first.shell.app.releaseSingleInstanceLock();
