@@ -125,18 +125,20 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
     assert.equal(await page.textContent("#lanAddresses"), "192.168.1.20 · 10.0.0.7");
     // A refused rotation says in the page's language that the code changes by itself, and leaves the dialog open.
     status = base;
-    for (const lang of FINAL_LANGS) {
-      await setLang(h, lang);
-      await page.evaluate(() => (document.getElementById("lanState")!.textContent = ""));
-      await page.click("#rotatePair");
-      await page.waitForFunction(() => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled && document.getElementById("lanState")!.textContent !== "");
-      const said = await page.textContent("#lanState");
-      assert.equal(said, I18N_FINAL_V2[lang]!.pairingCodeRotatesItself, lang);
-      assert.ok(!said!.includes("VNEXT_"), `${lang}: no code`);
-      assert.equal(await shown(h, "pairModal"), true);
-      assert.equal(await page.isDisabled("#rotatePair"), false);
+    try {
+      for (const lang of FINAL_LANGS) {
+        await setLang(h, lang);
+        const sentence = I18N_FINAL_V2[lang]!.pairingCodeRotatesItself;
+        assert.ok(sentence !== "" && !sentence.includes("VNEXT_"), `${lang}: a sentence, no code`);
+        await page.click("#rotatePair");
+        // The status poll rewrites the line every few seconds: the sentence is waited for, not read after.
+        await page.waitForFunction((text) => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled
+          && document.getElementById("lanState")!.textContent === text, sentence, { timeout: 10_000 });
+        assert.equal(await shown(h, "pairModal"), true);
+      }
+    } finally {
+      await setLang(h, "ru");
     }
-    await setLang(h, "ru");
   });
 
   await t.test("the pending-review button: shown for a waiting review, one request per double click, refusals as alerts", async () => {
