@@ -270,8 +270,8 @@ describe("LAN status", () => {
     assert.equal(status.syncPlan.status, expected);
   });
 
-  test("without a screen the terminal gets the pairing payload, a rerunnable phone command and, after the rotation, the new code", async (t) => {
-    const h = await hostSetup(t, { deps: { echo: true, networkInterfaces: () => ({}) } });
+  test("with or without a screen the terminal gets the pairing payload, a rerunnable phone command and, after the rotation, the new code", async (t) => {
+    const h = await hostSetup(t, { deps: { networkInterfaces: () => ({}) } });
     await h.lan.start();
     const payload = `${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${h.token()}`;
     assert.deepEqual(h.lines.slice(1), [

@@ -7,7 +7,7 @@
 //
 //   const lan = createLanHost({ engine, mode: r1Decision.mode, accessGate: r1AdmissionGate,
 //     isApproved: () => auth.isApproved(), appVersion: shell.app.getVersion(),
-//     loadBundle: () => store.loadBundle(), echo: shellIsHeadless });
+//     loadBundle: () => store.loadBundle() });
 //   const review = createReviewWindow({ shell, lan, ... });   // attaches itself to `lan`
 //   for (const [channel, handler] of Object.entries(lan.handlers())) guard.handle(channel, handler);
 //   ctx.lan = lan;  ctx.review = review;  // both satisfy the main process's small ports
@@ -96,11 +96,6 @@ export interface LanHostDeps {
   clock?: { now(): number };
   /** Console lines of the main process. */
   console?: (line: string) => void;
-  /**
-   * The shell runs headless: nobody sees the windows. The pairing payload and the phone-simulator
-   * command are printed either way; this only changes how the start-up lines read.
-   */
-  echo?: boolean;
   // Seams for tests; the defaults are the real ones.
   createServer?: (options: VNextServerOptions) => Promise<Server>;
   ports?: { first: number; last: number };
