@@ -8,4 +8,4 @@ if [ ${#files[@]} -eq 0 ]; then
   echo "no test files found" >&2
   exit 1
 fi
-exec node --import tsx --test --test-reporter=spec "$@" "${files[@]}"
+exec node --import tsx --import ./test/support/quiet-console.ts --test --test-reporter=spec "$@" "${files[@]}"

@@ -18,6 +18,9 @@ export function createApprovalTimer(ctx: MainContext): ApprovalTimer {
   let wasInside = ctx.auth.isApproved();
   let busy = false;
   let timer: NodeJS.Timeout | null = null;
+  ctx.hooks.signedOut = () => {
+    wasInside = false;
+  };
 
   async function tick(): Promise<void> {
     if (busy) return;

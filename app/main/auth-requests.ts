@@ -32,7 +32,10 @@ export async function v31StartAuthorized(ctx: MainContext): Promise<void> {
 /** Approval lost: no review window, no listener unless the recovery lane needs it, the sign-in page. */
 export async function v31LockToLogin(ctx: MainContext): Promise<void> {
   ctx.review.closeReviewWindow();
-  if (ctx.lan.isListening() && ctx.r1AdmissionGate?.mayListen() !== true) {
+  if (ctx.lan.closeUnlessRecoveryLane !== undefined) {
+    // The host closes it, or says on the terminal why it still listens.
+    await ctx.lan.closeUnlessRecoveryLane().catch(() => false);
+  } else if (ctx.lan.isListening() && ctx.r1AdmissionGate?.mayListen() !== true) {
     await ctx.lan.closeLanServer().catch(() => {});
   }
   const win = alive(ctx.mainWindow);
@@ -71,6 +74,13 @@ export function accountSentence(code: string): string {
   return table[code] ?? "the sign-in was refused";
 }
 
+/** The start-up line when the saved sign-in is refused: one sentence, and where to sign in instead. */
+export function savedSignInRefusedLine(code: string, headless: boolean): string {
+  const where = headless ? "sign in on this terminal" : "sign in on the sign-in page";
+  const sentence = accountSentence(code).replace(/: sign in again$|^sign in again$/, "");
+  return `ACCOUNT_SAVED_SIGN_IN_REFUSED ${code}: ${sentence === "" ? "the saved sign-in is no longer valid" : sentence}; ${where}`;
+}
+
 export function registerAuthRequests(ctx: MainContext): void {
   ctx.requests.registerHandlers({
     "auth:status": (event): AuthStatus => {
@@ -85,6 +95,8 @@ export function registerAuthRequests(ctx: MainContext): void {
     "auth:logout": async (event) => {
       v31AllowFromWindow(ctx, event);
       await ctx.auth.logout();
+      // Signing out loses nothing: the approval check must not report it as a lost approval.
+      ctx.hooks.signedOut?.();
       await v31LockToLogin(ctx);
       ctx.say("ACCOUNT_SIGNED_OUT signed out on this PC; the sign-in page is shown");
       return { ok: true };

@@ -27,6 +27,8 @@ export interface LanHostPort {
   closeLanServer(): Promise<void>;
   /** A server object is held and listening. */
   isListening(): boolean;
+  /** Lost approval or sign-out: closes the listener unless the recovery lane still needs it. */
+  closeUnlessRecoveryLane?(): Promise<boolean>;
   /** The last synchronisation recorded in this run (ISO text), for the exit request. */
   lastSyncAt(): string | null;
 }
@@ -48,6 +50,8 @@ export interface LifecycleHooks {
   recoverCreatedEvents?(): void | Promise<void>;
   /** Queue a delivery of pending creation events; never fails. */
   queueCreatedFlush?(): void;
+  /** The teacher signed out (the approval timer forgets that it was signed in). */
+  signedOut?(): void;
 }
 
 export interface MainContext {

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { request } from "node:http";
 import { LabEngine } from "../vnext/engine/index.ts";
@@ -9,10 +9,14 @@ import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../../platform/p
 import { httpTransport } from "../../platform/phone/http.ts";
 import { HOME_INTERFACES, hostSetup, nic, occupy, zbarDecode } from "../../test/support/lan-host-support.ts";
 import { tempDir } from "../../test/support/shell-support.ts";
-import { makeR1Folder } from "../../test/support/r1-folder.ts";
+import { MAIN_ENGINE_OPTIONS, makeR1Folder } from "../../test/support/r1-folder.ts";
 import { LEGACY_KEY, appliedFolder } from "../../test/support/legacy-folder.ts";
 import { CAPTURED_AT } from "../../test/support/phone-support.ts";
 import { PAIRING_PREFIX, rankAddresses } from "./lan-host.ts";
+import { mainLibrary, SYNC_PENDING_FILE } from "./library/index.ts";
+import type { MainContext } from "./context.ts";
+import { legacyLibraryLab } from "../../test/support/library-lab.ts";
+import { legacySnapshot } from "../../test/support/legacy-builders.ts";
 
 /** Resolves with the HTTP status of GET /v1/info on a loopback port, or the connection error's code. */
 function probe(port: number): Promise<number | string> {
@@ -141,6 +145,7 @@ describe("LAN start", () => {
     lane.approval.on = false;
     assert.equal(await lane.lan.closeUnlessRecoveryLane(), false);
     assert.equal(lane.lan.isListening(), true);
+    assert.ok(lane.lines.at(-1)!.startsWith("LAN_RECOVERY_LANE_ONLY "), "the terminal says why it still listens");
     await lane.lan.close();
     assert.equal(await lane.lan.start(), true, "the lane may listen without the approval");
     await assert.rejects(lane.lan.status(), refusedWith("AUTH_REQUIRED"));
@@ -148,6 +153,42 @@ describe("LAN start", () => {
     await phone.receipt();
     await phone.ack();
     assert.equal(phone.tx!.acknowledged, true, "the phone finished over the lane");
+  });
+
+  test("a start after a finished sync without an approved sign-in listens for the lane only: the last acknowledgement replays, new work is refused, and the terminal says so", async (t) => {
+    const h = await hostSetup(t);
+    await h.lan.start();
+    const url = `http://127.0.0.1:${h.lan.port}`;
+    const phone = new PhoneSimulator({ transport: httpTransport(url), token: h.token(), export: { capturedAt: CAPTURED_AT } });
+    await phone.run({
+      onReview: async (preview) => {
+        await ownerApprove(httpTransport(url), {
+          transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
+        }, uiKeyOf(h.lan.server!));
+      },
+    });
+    await h.lan.closeLanServer();
+
+    // The next start: the saved sign-in was refused.
+    const engine = new LabEngine(h.folder.dir, MAIN_ENGINE_OPTIONS);
+    const next = await hostSetup(t, { folder: h.folder, engine, approved: false, deps: { ports: h.ports } });
+    assert.equal(await next.lan.start(), true, "the acknowledged reply may still be replayed");
+    assert.deepEqual(next.lines.slice(1), [
+      "LAN_RECOVERY_LANE_ONLY — without an approved sign-in the LAN server answers the phone only to finish or repeat the end of a synchronisation it has already started; a new synchronisation waits until you sign in",
+    ], "no pairing code that could not be used");
+    assert.equal(next.lan.port, h.ports.first);
+    assert.equal((await phone.replay("ack") as { status?: unknown }).status, "acknowledged", "the lost acknowledgement reply is answered");
+    const fresh = new PhoneSimulator({ transport: httpTransport(`http://127.0.0.1:${next.lan.port}`), token: next.token(), export: { capturedAt: CAPTURED_AT } });
+    await assert.rejects(fresh.run({ until: "prepare" }), (e: Error) => /ADMISSION_REQUIRED|AUTH_REQUIRED/.test(`${(e as { code?: string }).code} ${e.message}`));
+    assert.equal(next.lan.isListening(), true);
+
+    // Signed in again: the kept listener now offers the pairing code, once.
+    next.approval.on = true;
+    assert.equal(await next.lan.start(), true);
+    await next.lan.start();
+    const pairing = next.lines.filter((l) => l.startsWith("LAN_PAIRING "));
+    assert.equal(pairing.length, 1);
+    assert.equal(pairing[0], `LAN_PAIRING ${PAIRING_PREFIX}http://192.168.0.20:${next.lan.port}|${next.token()}`);
   });
 
   test("a folder without its library, and a blocked folder, are never served", async (t) => {
@@ -229,12 +270,12 @@ describe("LAN status", () => {
     assert.equal(status.syncPlan.status, expected);
   });
 
-  test("without a screen the terminal gets the pairing payload, a rerunnable phone command and, after the rotation, the new code", async (t) => {
-    const h = await hostSetup(t, { deps: { echo: true, networkInterfaces: () => ({}) } });
+  test("with or without a screen the terminal gets the pairing payload, a rerunnable phone command and, after the rotation, the new code", async (t) => {
+    const h = await hostSetup(t, { deps: { networkInterfaces: () => ({}) } });
     await h.lan.start();
     const payload = `${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${h.token()}`;
     assert.deepEqual(h.lines.slice(1), [
-      "LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address: only a phone simulator on this PC can reach it",
+      "LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address, so a phone on the network cannot reach it; the pairing dialog shows no code, and only a phone simulator on this PC can synchronise with the payload below",
       `LAN_PAIRING ${payload}`,
       `LAN_PHONE_SIMULATOR npm run phone -- --pairing "${payload}" --state quelmir-phone-state.json`,
     ]);
@@ -251,6 +292,82 @@ describe("LAN status", () => {
     assert.ok(h.lines.includes(`SYNC_ACKNOWLEDGED ${tx!.transactionId} — the synchronisation finished; the pairing code changed: scan the new one`));
     assert.equal(rotated, `LAN_PAIRING_ROTATED ${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${h.token()}`);
     assert.notEqual(h.token(), parsePairingToken(payload));
+  });
+});
+
+describe("the last synchronisation", () => {
+  test("an R1 acknowledgement sets the time once: its replay moves neither the time nor the count, and tells nothing new", async (t) => {
+    const clock = { at: Date.UTC(2027, 0, 2, 8, 0, 0) };
+    const h = await hostSetup(t, { deps: { clock: { now: () => clock.at } } });
+    await h.lan.start();
+    const url = `http://127.0.0.1:${h.lan.port}`;
+    const phone = new PhoneSimulator({ transport: httpTransport(url), token: h.token(), export: { capturedAt: CAPTURED_AT } });
+    const tx = await phone.run({
+      onReview: async (preview) => {
+        await ownerApprove(httpTransport(url), {
+          transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
+        }, uiKeyOf(h.lan.server!));
+      },
+    });
+    const synced = await h.lan.status();
+    assert.equal(synced.lastSyncAt, new Date(clock.at).toISOString());
+    assert.equal(synced.lastAction, "sync");
+    const told = h.lines.length;
+    clock.at += 3_600_000;
+    assert.equal((await phone.replay("ack") as { status?: unknown }).status, "acknowledged");
+    const replayed = await h.lan.status();
+    assert.deepEqual([replayed.lastSyncAt, replayed.lastAction, replayed.lastTestCount], [synced.lastSyncAt, "sync", synced.lastTestCount]);
+    assert.equal(h.lan.lastSyncAt(), synced.lastSyncAt);
+    assert.deepEqual(h.lines.slice(told), [], `nothing new for ${tx!.transactionId}`);
+  });
+
+  test("a legacy acknowledgement keeps the engine key: no new code to scan, the legacy simulator, and a replay moves no time", async (t) => {
+    const legacy = appliedFolder();
+    t.after(() => legacy.cleanup());
+    const engine = new LabEngine(legacy.dir, { enableV3TestWrite: true, coreOnlyR1: true });
+    const clock = { at: Date.UTC(2027, 0, 2, 8, 0, 0) };
+    const h = await hostSetup(t, {
+      mode: "legacy", engine,
+      deps: { clock: { now: () => clock.at }, loadBundle: () => ({ sheetProfileVersion: null }), networkInterfaces: () => ({}) },
+    });
+    await h.lan.start();
+    const payload = `${PAIRING_PREFIX}http://127.0.0.1:${h.lan.port}|${LEGACY_KEY.toString("hex")}`;
+    assert.ok(h.lines.includes(`LAN_PHONE_SIMULATOR npm run phone-legacy -- --pairing "${payload}" --state quelmir-phone-legacy-state.json`), h.lines.join("\n"));
+    const id = "2d7b0f4e-8c3a-4b19-9e6d-51a0c7f3b842";
+    h.lan.onAck(id);
+    const first = new Date(clock.at).toISOString();
+    clock.at += 60_000;
+    h.lan.onAck(id);
+    const status = await h.lan.status();
+    assert.deepEqual([status.lastSyncAt, status.lastAction], [first, "sync"]);
+    assert.deepEqual(h.lines.filter((l) => l.startsWith("SYNC_ACKNOWLEDGED") || l.startsWith("LAN_PAIRING_ROTATED")),
+      [`SYNC_ACKNOWLEDGED ${id} — the synchronisation finished`]);
+    assert.equal(status.pairingPayload, null, "no private address");
+  });
+
+  test("the start-up finish of an interrupted legacy commit reaches the LAN status through the real host", async (t) => {
+    const pc = legacySnapshot();
+    const lab = legacyLibraryLab(t, { state: { status: "idle", previous: [] }, pc });
+    const finalPc = { ...pc, tests: [...(pc.tests as unknown[]), { uid: "t-from-phone", name: "С телефона" }] };
+    const h = await hostSetup(t, { mode: "legacy", engine: lab.engine, deps: { loadBundle: () => ({ sheetProfileVersion: null }) } });
+    const ctx = {
+      userData: lab.root, r1Active: false, vnextEngine: lab.engine, appVersion: "0.1.0-test", lan: h.lan, say: () => {},
+      auth: { accountId: () => undefined, postCreatedTestEvent: async () => ({}) }, hooks: {},
+    } as unknown as MainContext;
+    const library = mainLibrary(ctx);
+    const current = library.store.loadBundle();
+    writeFileSync(join(lab.root, SYNC_PENDING_FILE), JSON.stringify({
+      id: "6f0c1e7a-2b3d-4c5e-8f90-a1b2c3d4e5f6", status: "committing", createdAt: "2026-12-01T10:00:00.000Z", clientIp: "192.168.1.20",
+      revision: 26, pc: current, phone: finalPc, base: library.store.loadBaseline(), profileState: { changed: false },
+      changes: [], summary: { tests: 1, classes: 0, students: 0, results: 0, sheetProfile: 0, conflicts: 0 },
+      finalPc, finalBase: finalPc, applyProfile: false, approvedBundleHash: "b".repeat(64),
+    }));
+    library.journal.loadPendingSync();
+    const status = await h.lan.status();
+    const acknowledgedAt = JSON.parse(readFileSync(join(lab.root, SYNC_PENDING_FILE), "utf8")).acknowledgedAt;
+    assert.equal(typeof acknowledgedAt, "string");
+    assert.deepEqual([status.lastSyncAt, status.lastAction, status.lastTestCount], [acknowledgedAt, "sync", library.store.loadBundle().tests.length]);
+    assert.equal(h.lan.lastSyncAt(), acknowledgedAt, "the exit request reads it too");
   });
 });
 

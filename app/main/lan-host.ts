@@ -7,7 +7,7 @@
 //
 //   const lan = createLanHost({ engine, mode: r1Decision.mode, accessGate: r1AdmissionGate,
 //     isApproved: () => auth.isApproved(), appVersion: shell.app.getVersion(),
-//     loadBundle: () => store.loadBundle(), echo: shellIsHeadless });
+//     loadBundle: () => store.loadBundle() });
 //   const review = createReviewWindow({ shell, lan, ... });   // attaches itself to `lan`
 //   for (const [channel, handler] of Object.entries(lan.handlers())) guard.handle(channel, handler);
 //   ctx.lan = lan;  ctx.review = review;  // both satisfy the main process's small ports
@@ -21,6 +21,7 @@ import QRCode from "qrcode";
 import { codeOf, fail } from "../base/coded-error.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
+import type { LanSyncActivity } from "./library/sync-journal.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
 
 export const FIRST_LAN_PORT = 32145;
@@ -95,11 +96,6 @@ export interface LanHostDeps {
   clock?: { now(): number };
   /** Console lines of the main process. */
   console?: (line: string) => void;
-  /**
-   * Also print the pairing payload, a phone-simulator command and the review address on the
-   * console, for a person who has no window to look at (the shell runs headless).
-   */
-  echo?: boolean;
   // Seams for tests; the defaults are the real ones.
   createServer?: (options: VNextServerOptions) => Promise<Server>;
   ports?: { first: number; last: number };
@@ -149,6 +145,8 @@ export interface LanHost {
   attachReview(hooks: LanReviewHooks): void;
   /** The acknowledgement callback the server is given (`onAck`). */
   onAck(transactionId: unknown): void;
+  /** The start-up finish of an interrupted legacy commit: its sync time, action and test count. */
+  recordSync(activity: LanSyncActivity): void;
 }
 
 /** What a failed start means, in words for the terminal. */
@@ -283,16 +281,33 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     return engine.r1Data(options).store.pairing().token;
   }
 
+  /** The phone simulator of this folder's protocol, and the state file its command keeps. */
+  const simulator = r1 ? "npm run phone -- --pairing" : "npm run phone-legacy -- --pairing";
+  const simulatorState = r1 ? "quelmir-phone-state.json" : "quelmir-phone-legacy-state.json";
+  /** The listener whose pairing lines were printed (a lane-only listener prints them at the sign-in). */
+  let pairingToldFor: Server | null = null;
+
   function echoPairing(headline: string): void {
-    if (deps.echo !== true || lanPort === null || lanToken === null) return;
+    if (lanPort === null || lanToken === null) return;
+    pairingToldFor = lanServer;
     let address = rankAddresses(interfaces())[0];
     if (address === undefined) {
-      say("LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address: only a phone simulator on this PC can reach it");
+      say("LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address, so a phone on the network cannot reach it; the pairing dialog shows no code, and only a phone simulator on this PC can synchronise with the payload below");
       address = "127.0.0.1";
     }
     const payload = pairingPayload(`http://${address}:${lanPort}`, lanToken);
     say(`${headline} ${payload}`);
-    say(`LAN_PHONE_SIMULATOR npm run phone -- --pairing "${payload}" --state quelmir-phone-state.json`);
+    say(`LAN_PHONE_SIMULATOR ${simulator} "${payload}" --state ${simulatorState}`);
+  }
+
+  /** Tells the terminal what this listener offers: pairing with the approval, else only the recovery lane. */
+  function tellListening(): void {
+    if (deps.isApproved() === true) {
+      echoPairing("LAN_PAIRING");
+      return;
+    }
+    pairingToldFor = null;
+    say("LAN_RECOVERY_LANE_ONLY — without an approved sign-in the LAN server answers the phone only to finish or repeat the end of a synchronisation it has already started; a new synchronisation waits until you sign in");
   }
 
   function serverOptions(port: number): VNextServerOptions {
@@ -347,7 +362,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         lanStartError = "LAN_RUNTIME_ERROR";
       });
       say(`LANFIX033 listening on port ${port}`);
-      echoPairing("LAN_PAIRING");
+      tellListening();
       announceWaiting(port);
       return true;
     }
@@ -379,7 +394,11 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   }
 
   function start(): Promise<boolean> {
-    if (listening()) return Promise.resolve(true);
+    if (listening()) {
+      // A listener the recovery lane kept: the sign-in that now holds offers pairing again.
+      if (pairingToldFor !== lanServer && deps.isApproved() === true) echoPairing("LAN_PAIRING");
+      return Promise.resolve(true);
+    }
     if (lanStartPromise !== null) return lanStartPromise;
     if (!admitted()) {
       return Promise.resolve(refused("AUTH_REQUIRED"));
@@ -475,7 +494,10 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     async closeUnlessRecoveryLane(): Promise<boolean> {
       if (lanServer === null) return false;
       try {
-        if (accessGate !== null && accessGate.mayListen() === true) return false;
+        if (accessGate !== null && accessGate.mayListen() === true) {
+          tellListening();
+          return false;
+        }
       } catch {
         // a gate that cannot answer does not keep the listener
       }
@@ -506,6 +528,8 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       review = hooks;
     },
     onAck(transactionId: unknown): void {
+      const before = lanToken;
+      let fresh = true;
       if (r1) {
         // Only the durable acknowledgement counts; a receipt, a permit or an approval never does.
         if (typeof transactionId !== "string") return;
@@ -514,6 +538,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         if (tx === null || tx.status !== "acknowledged" || !tx.receiptHash || !tx.ackHash) return;
         lanToken = store.pairing().token;
         const key = transactionId.toLowerCase();
+        // A replayed acknowledgement ends nothing new: the time, the count and the window stay.
         if (announced.has(key)) return;
         announced.add(key);
         try {
@@ -522,15 +547,28 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         } catch {
           lanActivity.lastTestCount = null;
         }
+      } else {
+        const key = String(transactionId).toLowerCase();
+        fresh = !announced.has(key);
+        announced.add(key);
       }
-      lanActivity.lastSyncAt = iso();
-      lanActivity.lastAction = "sync";
-      lanActivity.lastSeenAt = null;
-      lanActivity.clientIp = null;
-      lanActivity.vnextPrepareSeenAt = null;
-      if (deps.echo === true) say(`SYNC_ACKNOWLEDGED ${String(transactionId)} — the synchronisation finished; the pairing code changed: scan the new one`);
-      echoPairing("LAN_PAIRING_ROTATED");
+      if (fresh) {
+        lanActivity.lastSyncAt = iso();
+        lanActivity.lastAction = "sync";
+        lanActivity.lastSeenAt = null;
+        lanActivity.clientIp = null;
+        lanActivity.vnextPrepareSeenAt = null;
+        // The legacy token is the engine key: it never changes, so there is nothing new to scan.
+        const rotated = lanToken !== null && lanToken !== before;
+        say(`SYNC_ACKNOWLEDGED ${String(transactionId)} — the synchronisation finished${rotated ? "; the pairing code changed: scan the new one" : ""}`);
+        if (rotated) echoPairing("LAN_PAIRING_ROTATED");
+      }
       review?.acknowledged(transactionId);
+    },
+    recordSync(activity: LanSyncActivity): void {
+      lanActivity.lastSyncAt = activity.lastSyncAt;
+      lanActivity.lastAction = activity.lastAction;
+      lanActivity.lastTestCount = activity.lastTestCount;
     },
   };
   return host;

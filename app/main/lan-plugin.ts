@@ -24,7 +24,6 @@ export function lanPlugin(options: LanPluginOptions = {}): MainPlugin {
       appVersion: ctx.appVersion,
       loadBundle: () => mainLibrary(ctx).store.loadBundle(),
       console: ctx.say,
-      echo: ctx.headless,
       ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
     });
     const review = createReviewWindow({

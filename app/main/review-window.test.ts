@@ -33,7 +33,7 @@ interface Setup extends HostSetup {
   failing: { url: string | null };
 }
 
-async function setup(t: T, options: HostOptions & { noMain?: boolean } = {}): Promise<Setup> {
+async function setup(t: T, options: HostOptions & { noMain?: boolean; echo?: boolean } = {}): Promise<Setup> {
   const root = tempDir(t, "review-window-");
   const failing: { url: string | null } = { url: null };
   const shell = new HeadlessShell({ root, loadFailure: (url) => (url === failing.url ? "ERR_CONNECTION_REFUSED" : undefined) });
@@ -58,6 +58,7 @@ async function setup(t: T, options: HostOptions & { noMain?: boolean } = {}): Pr
       bus.emit(event, fields);
     },
     console: (line) => h.lines.push(line),
+    ...(options.echo !== undefined ? { echo: options.echo } : {}),
   });
   const base = () => `http://127.0.0.1:${h.lan.port}`;
   return {
@@ -145,6 +146,29 @@ describe("owner review window", () => {
     assert.deepEqual(navigations, [reviewUrl(s.lan.port!)]);
     assert.equal(win.isMinimized(), false);
     assert.equal(s.review.current(), win, "the same window is reused");
+  });
+
+  test("without a display the terminal hears of every review to decide: the first, and the next one after an abort", async (t) => {
+    const s = await setup(t, { echo: true });
+    await s.lan.start();
+    const phone = s.phone(phoneLibrary(2));
+    const created = s.next("REVIEW_CREATED");
+    await phone.run({ until: "preview" });
+    await created;
+    const waiting = () => s.lines.filter((l) => l.startsWith("REVIEW_WAITING "));
+    const line = `REVIEW_WAITING the phone's changes wait for your review: ${reviewUrl(s.lan.port!)}`;
+    assert.deepEqual(waiting(), [line]);
+    const again = s.next("REVIEW_OPEN_REQUEST");
+    await phone.replay("preview");
+    await again;
+    assert.deepEqual(waiting(), [line], "the same plan again is no new review");
+
+    await phone.abort();
+    const reload = s.next("REVIEW_RELOAD_REVISION");
+    phone.library = phoneLibrary(3);
+    await phone.run({ until: "preview" });
+    await reload;
+    assert.deepEqual(waiting(), [line, line], "the next plan, shown in the same window, is announced too");
   });
 
   test("refusals: failed recovery, no approval or main window, no pending review, no server", async (t) => {

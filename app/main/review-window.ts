@@ -245,6 +245,11 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     });
   }
 
+  /** Nobody sees the window without a display: the terminal hears of each review to decide. */
+  function announce(url: string): void {
+    if (deps.echo === true) say(`REVIEW_WAITING the phone's changes wait for your review: ${url}`);
+  }
+
   function show(port: number, source: ReviewSource = "android", revision: unknown = ""): boolean {
     if (r1 && engine.r1RecoveryFailure) return false;
     diag("REVIEW_OPEN_REQUEST", { detail: String(source), status: currentStatus() });
@@ -275,6 +280,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
         o.revision = rev;
         o.url = url;
         refresh(o);
+        announce(url);
       }
       if (o.win.isMinimized()) o.win.restore();
       if (!o.win.isVisible()) o.win.show();
@@ -297,7 +303,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     opened = o;
     attach(o);
     diag("REVIEW_CREATED");
-    if (deps.echo === true) say(`REVIEW_WAITING the phone's changes wait for your review: ${url}`);
+    announce(url);
     win.loadURL(url).catch((err: unknown) => {
       const { errno, code } = loadCode(err);
       diag("REVIEW_LOAD_URL_ERROR", { detail: code });

@@ -17,7 +17,7 @@ import { REC247_CONFIRM_PHRASE } from "../vnext/engine/legacy-recovery247.ts";
 import { MANIFEST_FILE, MARKER_FILE } from "../vnext/init-stage-r1/index.ts";
 import { detectR1Mode } from "../vnext/mode-r1.ts";
 import { createApprovalTimer, type ApprovalTimer } from "./approval-timer.ts";
-import { accountSentence, registerAuthRequests, registerSyncRefusals } from "./auth-requests.ts";
+import { registerAuthRequests, registerSyncRefusals, savedSignInRefusedLine } from "./auth-requests.ts";
 import {
   SMOKE_BOOT_FILE, StartupStop, channelFlags, chooseUserData, readDesktopConfig, type DesktopConfig,
 } from "./config.ts";
@@ -286,7 +286,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     await ctx.hooks.cleanupResultPhotos?.();
     const restored = await auth.restore();
     if (restored.authorized) say(`ACCOUNT_SIGNED_IN ${restored.email}: the saved sign-in was accepted`);
-    else if (restored.error !== undefined) say(`ACCOUNT_SAVED_SIGN_IN_REFUSED ${restored.error}: ${accountSentence(restored.error)}; sign in again on the sign-in page`);
+    else if (restored.error !== undefined) say(savedSignInRefusedLine(restored.error, ctx.headless));
     if (auth.isApproved()) {
       try {
         await ctx.hooks.recoverCreatedEvents?.();

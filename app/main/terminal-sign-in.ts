@@ -10,13 +10,20 @@ function codeOf(err: unknown): string {
   return typeof e?.code === "string" && e.code !== "" ? e.code : String(e?.message ?? err);
 }
 
-/** Asks for the e-mail and password until a sign-in succeeds, the input ends or the window signs in. */
-export async function terminalSignIn(ctx: MainContext, input: NodeJS.ReadableStream = process.stdin): Promise<void> {
+/**
+ * Asks for the e-mail and password until a sign-in succeeds, the input ends or the window signs in.
+ * The questions go to `prompts` (the terminal's output unless a test reads them).
+ */
+export async function terminalSignIn(
+  ctx: MainContext,
+  input: NodeJS.ReadableStream = process.stdin,
+  prompts: NodeJS.WritableStream = process.stdout,
+): Promise<void> {
   const terminal = (input as { isTTY?: boolean }).isTTY === true;
   let muted = false;
   const output = new Writable({
     write: (chunk, _encoding, next) => {
-      if (!muted) process.stdout.write(chunk);
+      if (!muted) prompts.write(chunk);
       next();
     },
   });
@@ -31,13 +38,13 @@ export async function terminalSignIn(ctx: MainContext, input: NodeJS.ReadableStr
     waiting?.(null);
   });
   const ask = (question: string, hidden: boolean): Promise<string | null> => {
-    process.stdout.write(question);
+    prompts.write(question);
     if (lines.length > 0) return Promise.resolve(lines.shift() as string);
     if (closed) return Promise.resolve(null);
     muted = hidden && terminal;
     return new Promise((resolve) => {
       waiting = (line) => {
-        if (muted) process.stdout.write("\n");
+        if (muted) prompts.write("\n");
         muted = false;
         resolve(line);
       };

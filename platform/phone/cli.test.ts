@@ -99,4 +99,37 @@ describe("phone command", () => {
     // The saved phone keeps its own library; the person is told the file given is not used.
     assert.match(second.err.join("\n"), /PHONE_LIBRARY_IGNORED/);
   });
+
+  test("the wait for the owner: 10 minutes by default with a line about every 15 s, --wait changes it, --help says so", async (t) => {
+    const help = capture();
+    assert.equal(await runCli(["--help"], help.io), 0);
+    assert.match(help.out.join("\n"), /--wait SECONDS +how long to wait for the owner to confirm the changes on the PC before\n +stopping \(600, that is 10 minutes\)/);
+
+    const lan = await lanSetup(t);
+    const dir = work(t);
+    const library = join(dir, "phone.json");
+    writeFileSync(library, JSON.stringify(r1Core()));
+    // A clock that moves 5 s at every look: the default wait runs out after 10 minutes of it.
+    let clock = 0;
+    const now = () => (clock += 5_000);
+    const waited = capture();
+    assert.equal(await runCli(["--pairing", lan.pairing(), "--library", library, "--interval", "1"], waited.io, { now }), 1);
+    const lines = waited.err.filter((l) => l.startsWith("PHONE_WAITING_FOR_OWNER "));
+    assert.equal(lines[0], "PHONE_WAITING_FOR_OWNER the changes wait for the owner to confirm them on the PC (the review window, or the review address the PC printed); waiting up to 10 min");
+    const still = lines.slice(1);
+    assert.equal(still.length, 600 / 15 - 1, still.join("\n"));
+    assert.equal(still[0], "PHONE_WAITING_FOR_OWNER still waiting for the owner to confirm the changes on the PC: 15 s of 10 min");
+    assert.equal(still.at(-1), "PHONE_WAITING_FOR_OWNER still waiting for the owner to confirm the changes on the PC: 9 min 45 s of 10 min");
+    assert.match(waited.err.at(-1)!, /PHONE_FAILED PHONE_APPROVAL_PENDING: /);
+    const reviews = waited.out.filter((l) => JSON.parse(l).step === "review");
+    assert.equal(reviews.length, 1, "a poll that answers as the one before is not printed again");
+
+    // --wait 30: one line after the first, then the phone stops and keeps its transaction.
+    clock = 0;
+    const short = capture();
+    assert.equal(await runCli(["--library", library, "--interval", "1", "--wait", "30"], short.io, { now }), 1);
+    assert.deepEqual(short.err.filter((l) => l.startsWith("PHONE_WAITING_FOR_OWNER still")).length, 1);
+    assert.match(short.err.find((l) => l.startsWith("PHONE_WAITING_FOR_OWNER "))!, /waiting up to 30 s$/);
+    assert.equal(JSON.parse(short.out.at(-1)!).final.phase, "review_required");
+  });
 });

@@ -14,7 +14,7 @@ import { httpTransport } from "./http.ts";
 import { parsePairing } from "./library.ts";
 import { checkPhoneLibrary, describeProblem } from "./library-check.ts";
 import { PHONE_STEPS, PhoneRefusal, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
-import type { PhoneTx } from "./protocol.ts";
+import { PhoneError, type PhoneTx } from "./protocol.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 /** A complete library a new phone can start with. */
@@ -31,8 +31,11 @@ const USAGE = `usage: phone [--pairing "QUELMIR|PAIR|1|<url>|<token>"] [options]
   --until STEP       stop after STEP (baseline, prepare, preview, review, commit, receipt, ack)
   --replay STEP      send the last request of STEP again, unchanged (needs a saved phone)
   --abort            send a signed abort for the phone's open transaction
-  --polls N          review polls before giving up (120)
-  --interval MS      wait between review polls (250)
+  --wait SECONDS     how long to wait for the owner to confirm the changes on the PC before
+                     stopping (600, that is 10 minutes); a line every 15 s says what it waits for,
+                     and the same command run later carries on waiting
+  --interval MS      wait between review polls (1000)
+  --polls N          at most N review polls (no limit besides --wait when left out)
   --client-id ID     the phone's client id (a new one when left out)
   --captured-at MS   capture time of the phone's export (the clock when left out)
 The library is a complete R1 core in JSON: {"format": "QUELMIR_BUNDLE_V1", "schemaVersion": 3,
@@ -83,18 +86,36 @@ const STEP_OF_PATH: Record<string, PhoneStep> = {
   "/v3/sync/abort": "abort",
 };
 
-/** Prints one line per request: the step, the route, the HTTP status and the answer's status or code. */
+/**
+ * Prints one line per request: the step, the route, the HTTP status and the answer's status or code.
+ * A review poll that answers as the one before is not printed again: the waiting lines tell of those.
+ */
 function printing(inner: PhoneTransport, io: CliIO): PhoneTransport {
+  let lastReview: string | null = null;
   return {
     async request(request: PhoneRequest): Promise<PhoneReply> {
       const reply = await inner.request(request);
       const path = request.path.split("?")[0];
       const body = reply.body as { status?: unknown; error?: unknown } | null;
       const answer = reply.status === 200 ? body?.status ?? null : body?.error ?? null;
-      io.out(JSON.stringify({ step: STEP_OF_PATH[path] ?? path, request: `${request.method} ${path}`, http: reply.status, answer }));
+      const line = JSON.stringify({ step: STEP_OF_PATH[path] ?? path, request: `${request.method} ${path}`, http: reply.status, answer });
+      const review = STEP_OF_PATH[path] === "review";
+      if (!review || line !== lastReview) io.out(line);
+      lastReview = review ? line : null;
       return reply;
     },
   };
+}
+
+/** How often the waiting line is printed while the owner has not confirmed. */
+export const WAITING_LINE_MS = 15_000;
+
+function duration(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
 }
 
 /** The furthest point the phone has reached in its transaction. */
@@ -182,13 +203,45 @@ export function explain(code: string, stateFile: string): string {
   return table[code] ?? "";
 }
 
+/**
+ * The wait between review polls: until the owner confirms on the PC or `waitMs` has passed, with a
+ * line about every `waitingLineMs` saying what the phone waits for.
+ */
+function waitForOwner(io: CliIO, o: { waitMs: number; interval: number } & CliTiming): () => Promise<void> {
+  const now = o.now ?? Date.now;
+  const every = o.waitingLineMs ?? WAITING_LINE_MS;
+  let started: number | null = null;
+  let nextLine = 0;
+  return async () => {
+    const at = now();
+    if (started === null) {
+      started = at;
+      nextLine = at + every;
+      io.err(`PHONE_WAITING_FOR_OWNER the changes wait for the owner to confirm them on the PC (the review window, or the review address the PC printed); waiting up to ${duration(o.waitMs)}`);
+    }
+    const waited = at - started;
+    if (waited >= o.waitMs) throw new PhoneError("PHONE_APPROVAL_PENDING");
+    if (at >= nextLine) {
+      nextLine = at + every;
+      io.err(`PHONE_WAITING_FOR_OWNER still waiting for the owner to confirm the changes on the PC: ${duration(waited)} of ${duration(o.waitMs)}`);
+    }
+    await sleep(Math.min(o.interval, o.waitMs - waited));
+  };
+}
+
 function failureCode(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown } | null;
   return typeof e?.code === "string" ? e.code : String(e?.message ?? err);
 }
 
+/** The clock of the waiting loop (tests pass a shorter line period). */
+export interface CliTiming {
+  now?: () => number;
+  waitingLineMs?: number;
+}
+
 /** Runs the command; answers the exit code (0 done, 1 refused or failed, 2 usage). */
-export async function runCli(argv: readonly string[], io: CliIO): Promise<number> {
+export async function runCli(argv: readonly string[], io: CliIO, timing: CliTiming = {}): Promise<number> {
   let phone: PhoneSimulator;
   let url: string;
   let stateFile: string | undefined;
@@ -203,6 +256,7 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
         until: { type: "string" },
         replay: { type: "string" },
         abort: { type: "boolean" },
+        wait: { type: "string" },
         polls: { type: "string" },
         interval: { type: "string" },
         "client-id": { type: "string" },
@@ -217,8 +271,9 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     }
     const until = stepArg(values.until, RUN_STEPS, "--until");
     const replay = stepArg(values.replay, PHONE_STEPS, "--replay");
-    const polls = integerArg(values.polls, 120, "--polls");
-    const interval = integerArg(values.interval, 250, "--interval");
+    const waitMs = integerArg(values.wait, 600, "--wait") * 1000;
+    const polls = integerArg(values.polls, Number.MAX_SAFE_INTEGER, "--polls");
+    const interval = integerArg(values.interval, 1000, "--interval");
     if ([until !== undefined, replay !== undefined, values.abort === true].filter(Boolean).length > 1) {
       throw new UsageError("--until, --replay and --abort exclude each other");
     }
@@ -248,7 +303,7 @@ export async function runCli(argv: readonly string[], io: CliIO): Promise<number
     const p = phone;
     if (replay !== undefined) action = () => p.replay(replay);
     else if (values.abort === true) action = () => p.abort();
-    else action = () => p.run({ until, reviewPolls: polls, onReview: () => sleep(interval) });
+    else action = () => p.run({ until, reviewPolls: polls, onReview: waitForOwner(io, { waitMs, interval, ...timing }) });
   } catch (err) {
     if (err instanceof LibraryError) {
       io.err(err.message);

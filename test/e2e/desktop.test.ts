@@ -15,6 +15,7 @@ import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { lanPlugin } from "../../app/main/lan-plugin.ts";
+import type { LanHost } from "../../app/main/lan-host.ts";
 import { DIAG_FILE, DIAG_KEYS } from "../../app/main/diagnostics.ts";
 import { exitState } from "../../app/main/main-window.ts";
 import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
@@ -162,14 +163,20 @@ test("the desktop application: sign-in, second start, approval lost and regained
   const reviewWin2 = ctx.review.reviewWindow() as ChromiumWindow;
   const review2 = await shell.pageOf(reviewWin2);
   await review2.waitForFunction(() => !!document.getElementById("apply"));
+  const host = ctx.lan as LanHost;
+  const reviewPort = host.port;
   await ctx.lan.closeLanServer();
-  void reviewWin2.reloadIgnoringCache().catch(() => {});
+  // The reload ends with its error page; the fallback page is loaded after it, so nothing cuts it off later.
+  await reviewWin2.reloadIgnoringCache().catch(() => {});
   await review2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
   assert.equal(await review2.textContent("h1"), "Окно синхронизации временно недоступно");
   await review2.screenshot({ path: join(OUTPUT, "desktop-6-review-fallback.png") });
   assert.equal(await ctx.lan.startLanServer(), true);
-  await review2.click("#retry");
+  // Another program may have taken the port meanwhile (the product's range is shared): the
+  // listener on a new port sends the open window there itself; on the same port the retry does.
+  if (host.port === reviewPort) await review2.click("#retry");
   await review2.waitForFunction(() => !!document.getElementById("apply"));
+  assert.equal(new URL(review2.url()).port, String(host.port));
   uiKeys.push(...((await review2.content()).match(/\b[0-9a-f]{48}\b/g) ?? []));
 
   // What the user-data folder holds after the run, read before the window goes.

@@ -171,7 +171,8 @@ test("a whole synchronisation through the review window in real Chromium, then i
   const reviewPort = h.lan.port!;
   await h.lan.closeLanServer();
   const shown = next("REVIEW_FALLBACK_SHOWN");
-  void win2.reloadIgnoringCache().catch(() => {});
+  // The reload ends with its error page; the fallback page is loaded after it.
+  await win2.reloadIgnoringCache().catch(() => {});
   assert.deepEqual(await shown, [{ detail: "-102" }]);
   await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация");
   assert.deepEqual(await page2.evaluate(() => [document.documentElement.lang, document.querySelector("h1")!.textContent,
@@ -186,10 +187,11 @@ test("a whole synchronisation through the review window in real Chromium, then i
   await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
 
   // Back on the same port (a new server, a new UI key): the retry loads the review, the plan untouched.
+  // Should another program have taken that port meanwhile, the new listener sends the window to its own.
   assert.equal(await h.lan.startLanServer(), true);
-  assert.equal(h.lan.port, reviewPort);
-  await page2.click("#retry");
+  if (h.lan.port === reviewPort) await page2.click("#retry");
   await page2.waitForFunction(() => document.title === "QUELMIR — изменения" && !!document.getElementById("apply"));
+  assert.equal(new URL(page2.url()).port, String(h.lan.port));
   assert.equal(h.engine.r1Store!.active()!.status, "review_required");
   await page2.screenshot({ path: join(OUTPUT, "lan-host-review-retried.png") });
   const fallbackEvents = diags.filter(([e]) => e === "REVIEW_FALLBACK_SHOWN" || e === "REVIEW_FALLBACK_LOAD_FAILED").map(([e]) => e);

@@ -9,6 +9,8 @@ import QRCode from "qrcode";
 import { deferred, launchBrowser, type PageHarness } from "../support/page-bridge.ts";
 import { mainHandlers, nextFrame, openMainPage } from "../support/page-main.ts";
 import { readShownQr } from "../support/sync-pages.ts";
+import { I18N_FINAL_V2 } from "../../app/src/i18n_final_v2/index.ts";
+import { FINAL_LANGS } from "../../app/src/i18n/keys.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 const PAYLOAD = `QUELMIR|PAIR|1|http://192.168.1.20:32145|${"ab".repeat(32)}`;
@@ -121,13 +123,22 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
       assert.deepEqual(seen, [lan, phone], name);
     }
     assert.equal(await page.textContent("#lanAddresses"), "192.168.1.20 · 10.0.0.7");
-    // A refused rotation names its code and leaves the dialog open.
+    // A refused rotation says in the page's language that the code changes by itself, and leaves the dialog open.
     status = base;
-    await page.click("#rotatePair");
-    await page.waitForFunction(() => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled && !document.getElementById("lanState")!.textContent!.startsWith("Доступен"));
-    assert.equal(await page.textContent("#lanState"), await page.evaluate(() => (window as unknown as W).localizeErrorMessage("VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR")));
-    assert.equal(await shown(h, "pairModal"), true);
-    assert.equal(await page.isDisabled("#rotatePair"), false);
+    try {
+      for (const lang of FINAL_LANGS) {
+        await setLang(h, lang);
+        const sentence = I18N_FINAL_V2[lang]!.pairingCodeRotatesItself;
+        assert.ok(sentence !== "" && !sentence.includes("VNEXT_"), `${lang}: a sentence, no code`);
+        await page.click("#rotatePair");
+        // The status poll rewrites the line every few seconds: the sentence is waited for, not read after.
+        await page.waitForFunction((text) => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled
+          && document.getElementById("lanState")!.textContent === text, sentence, { timeout: 10_000 });
+        assert.equal(await shown(h, "pairModal"), true);
+      }
+    } finally {
+      await setLang(h, "ru");
+    }
   });
 
   await t.test("the pending-review button: shown for a waiting review, one request per double click, refusals as alerts", async () => {

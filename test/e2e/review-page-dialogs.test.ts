@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { PC_CHANGED } from "../../app/vnext/review-ui/r1-script/logic.ts";
 import { approvals, launchBrowser, reviewServer } from "../support/review-page-browser.ts";
 import {
   CONFLICT_TEST_UID, IDENTITY_NAME, IDENTITY_PC_UID, IDENTITY_PHONE_UID, IDENTITY_TWIN_UID,
@@ -154,7 +155,8 @@ describe("R1 review page dialogs", () => {
     edited.classes[0].name = "Переименован";
     atomic(pcFile, edited);
     await page.click("#apply");
-    await page.locator("#message", { hasText: "Не удалось подтвердить. Проверьте соединение и повторите." }).waitFor();
+    // Not the lost-connection retry: the refusal says what changed and what to do.
+    await page.locator("#message", { hasText: PC_CHANGED }).waitFor();
     assert.equal(sent[0].status, 409);
     assert.deepEqual([await pressed(), await count(page), await page.isDisabled("#apply")], [chosen, "Решено 4 из 4", false]);
     assert.equal(s.stored().status, "review_required");

@@ -51,6 +51,28 @@ test("AI help, imports and full data in the main page", async (t) => {
     assert.deepEqual(h.callsOn("open:external").map((c) => c.payload), ["https://giga.chat/"]);
   });
 
+  await t.test("a service or site button whose system opener fails says so, with the address to open by hand", async (t) => {
+    const lib = fakeLibrary([], {
+      "open:external": () => {
+        throw refusal("SHELL_OPEN_EXTERNAL_FAILED");
+      },
+    });
+    const h = await openMainPage(t, { browser, handlers: lib.handlers });
+    const { page } = h;
+    await page.click("#aiHelp");
+    await page.waitForSelector("#modal:not(.hidden)");
+    await page.click('#modal button.ai-link:has-text("GigaChat")');
+    assert.equal(await dialogText(page), "Не удалось открыть ссылку в браузере. Откройте этот адрес вручную: https://giga.chat/");
+    await closeDialog(page);
+    await page.click("#modalClose");
+    await page.waitForSelector("#modal.hidden", { state: "attached" });
+    // The site button sits in the settings' foot; its click handler is the one a person reaches.
+    await page.evaluate(() => document.getElementById("desktopUpdateV31")!.click());
+    assert.equal(await dialogText(page), "Не удалось открыть ссылку в браузере. Откройте этот адрес вручную: https://quelmir.app/");
+    await closeDialog(page);
+    assert.equal(h.callsOn("open:external").length, 2);
+  });
+
   await t.test("text import: blank answer, tests stored one by one, the first opened, the dialog closed", async (t) => {
     const lib = fakeLibrary([], { "ai:import-text": () => ({ ok: true, count: 2, test: parsed("ai-0001"), tests: [parsed("ai-0001"), parsed("ai-0002", { variant: "5" })] }) });
     const h = await openMainPage(t, { browser, handlers: lib.handlers });

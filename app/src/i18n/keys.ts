@@ -15,13 +15,14 @@ export const BASE_KEY_GROUPS = {
   "Other": ["site", "aiNewTest", "pVariant", "quelmirV26ReviewPending"],
 } as const;
 
-/** Keys the final dictionary adds to the base ones (85). */
+/** Keys the final dictionary adds to the base ones (87). */
 export const FINAL_KEY_GROUPS = {
   "Lesson, classes and results": ["lessonTitle", "lessonDesc", "chooseClass", "chooseTest", "openTest", "printBlank", "newTestForClass", "sheetMasterNote", "studentsTitle", "classesTitle", "classesDesc", "classNamePlaceholder", "classSubjectPlaceholder", "addClass", "searchClasses", "selectClass", "selectClassDesc", "editClass", "studentNamePlaceholder", "addStudent", "searchStudents", "resultsTitle", "resultsDesc", "searchResults", "studentName", "grade", "resultDetails", "noClassesYet", "noStudentsYet", "noResultsYet", "classNameRequired", "studentNameRequired", "editClassName", "editClassSubject", "lessonNoClass", "lessonNoTest", "studentsCount", "questionsCount", "subjectLabel", "testLabel", "classLabelShort", "correctLabel", "percentLabel", "dateLabel", "errorsLabel", "viewDetails", "noStudent", "notSpecifiedShort"],
   "Full backups": ["saveAllData", "loadAllData", "allDataSaved", "allDataLoaded", "allDataFailed"],
   "Individual students, student and class dialogs": ["individualStudentsTitle", "individualStudentsDesc", "editStudentTitle", "lastNameLabel", "firstNameLabel", "birthDateLabel", "individualClassOption", "editClassTitle", "classNumberLabel", "classLetterLabel", "deleteStudentConfirm", "deleteClassConfirm", "studentNamePartsRequired", "classNumberRequired", "classLetterRequired", "cancel"],
   "Results subject and topic": ["resultsSubject", "resultsTopic"],
   "Lesson preparation": ["lessonV3Desc", "lessonSelectAll", "lessonTestsButton", "lessonTestColumn", "lessonVariantColumn", "lessonChooseColumn", "lessonPrintSelected", "lessonNoSubjects", "lessonNoTestsForSubject", "lessonVariant", "lessonMainVariant", "lessonNoStudentsSelected", "lessonNoVariantsSelected", "lessonPrinting"],
+  "Pairing code and links": ["pairingCodeRotatesItself", "openLinkFailed"],
 } as const;
 
 export type BaseKey = (typeof BASE_KEY_GROUPS)[keyof typeof BASE_KEY_GROUPS][number];
@@ -32,7 +33,7 @@ export type PageKey = BaseKey | FinalOnlyKey | typeof NOTE_KEY;
 
 export const BASE_KEYS: readonly BaseKey[] = Object.values(BASE_KEY_GROUPS).flat();
 export const FINAL_ONLY_KEYS: readonly FinalOnlyKey[] = Object.values(FINAL_KEY_GROUPS).flat();
-/** Every key an offered language holds (279). */
+/** Every key an offered language holds (281). */
 export const PAGE_KEYS: readonly PageKey[] = [...BASE_KEYS, ...FINAL_ONLY_KEYS, NOTE_KEY];
 
 /** One language's texts by key. */

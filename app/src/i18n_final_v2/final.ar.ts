@@ -310,6 +310,9 @@ const TEXTS: FullFinalTable = {
   lessonNoStudentsSelected: "اختر طالبًا واحدًا على الأقل.",
   lessonNoVariantsSelected: "اختر اختبارًا واحدًا ونموذجًا واحدًا على الأقل.",
   lessonPrinting: "جارٍ إعداد أوراق الإجابة الشخصية…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "يتغيّر رمز الاتصال تلقائيًا بعد كل مزامنة، فلا حاجة إلى تحديثه يدويًا.",
+  openLinkFailed: "تعذّر فتح الرابط في المتصفح. افتح هذا العنوان بنفسك: {url}",
 };
 
 export const FINAL_AR: FullFinalTable = rtlIsolated(TEXTS);

@@ -92,4 +92,7 @@ export const FINAL_DE: FinalOnlyTable = {
   lessonNoStudentsSelected: "Wählen Sie mindestens einen Schüler.",
   lessonNoVariantsSelected: "Wählen Sie mindestens einen Test und eine Variante.",
   lessonPrinting: "Persönliche Antwortbögen werden erstellt…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "Der Verbindungscode ändert sich nach jeder Synchronisierung von selbst: Sie müssen ihn nicht von Hand erneuern.",
+  openLinkFailed: "Der Link konnte nicht im Browser geöffnet werden. Öffnen Sie diese Adresse selbst: {url}",
 };

@@ -92,4 +92,7 @@ export const FINAL_EN: FinalOnlyTable = {
   lessonNoStudentsSelected: "Select at least one student.",
   lessonNoVariantsSelected: "Select at least one test and variant.",
   lessonPrinting: "Preparing personalized forms…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "The pairing code changes by itself after each synchronisation: there is no need to renew it by hand.",
+  openLinkFailed: "The link could not be opened in the browser. Open this address yourself: {url}",
 };

@@ -92,4 +92,7 @@ export const FINAL_ES: FinalOnlyTable = {
   lessonNoStudentsSelected: "Seleccione al menos un alumno.",
   lessonNoVariantsSelected: "Seleccione al menos una prueba y una variante.",
   lessonPrinting: "Preparando las hojas personales…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "El código de conexión cambia por sí solo después de cada sincronización: no hace falta renovarlo a mano.",
+  openLinkFailed: "No se pudo abrir el enlace en el navegador. Abra esta dirección usted mismo: {url}",
 };

@@ -92,4 +92,7 @@ export const FINAL_FR: FinalOnlyTable = {
   lessonNoStudentsSelected: "Sélectionnez au moins un élève.",
   lessonNoVariantsSelected: "Sélectionnez au moins un test et une variante.",
   lessonPrinting: "Préparation des feuilles personnelles…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "Le code de connexion change de lui-même après chaque synchronisation : inutile de le renouveler à la main.",
+  openLinkFailed: "Impossible d’ouvrir le lien dans le navigateur. Ouvrez cette adresse vous-même : {url}",
 };

@@ -296,4 +296,7 @@ export const FINAL_HI: FullFinalTable = {
   lessonNoStudentsSelected: "कम से कम एक विद्यार्थी चुनें।",
   lessonNoVariantsSelected: "कम से कम एक टेस्ट और एक वेरिएंट चुनें।",
   lessonPrinting: "व्यक्तिगत उत्तर पत्रक बनाए जा रहे हैं…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "कनेक्शन कोड हर सिंक्रनाइज़ेशन के बाद अपने आप बदल जाता है: इसे हाथ से बदलने की ज़रूरत नहीं है।",
+  openLinkFailed: "लिंक ब्राउज़र में नहीं खुल सका। यह पता स्वयं खोलें: {url}",
 };

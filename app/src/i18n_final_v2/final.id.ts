@@ -296,4 +296,7 @@ export const FINAL_ID: FullFinalTable = {
   lessonNoStudentsSelected: "Pilih minimal satu siswa.",
   lessonNoVariantsSelected: "Pilih minimal satu tes dan satu varian.",
   lessonPrinting: "Menyiapkan lembar jawaban pribadi…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "Kode koneksi berubah sendiri setelah setiap sinkronisasi: tidak perlu memperbaruinya secara manual.",
+  openLinkFailed: "Tautan tidak dapat dibuka di peramban. Buka alamat ini sendiri: {url}",
 };

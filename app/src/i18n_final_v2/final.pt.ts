@@ -92,4 +92,7 @@ export const FINAL_PT: FinalOnlyTable = {
   lessonNoStudentsSelected: "Selecione pelo menos um aluno.",
   lessonNoVariantsSelected: "Selecione pelo menos um teste e uma variante.",
   lessonPrinting: "A preparar as folhas personalizadas…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "O código de ligação muda sozinho após cada sincronização: não é preciso renová-lo manualmente.",
+  openLinkFailed: "Não foi possível abrir a ligação no navegador. Abra este endereço manualmente: {url}",
 };

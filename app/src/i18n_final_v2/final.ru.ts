@@ -92,4 +92,7 @@ export const FINAL_RU: FinalOnlyTable = {
   lessonNoStudentsSelected: "Выберите хотя бы одного ученика.",
   lessonNoVariantsSelected: "Выберите хотя бы один тест и вариант.",
   lessonPrinting: "Формирую персональные бланки…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "Код подключения меняется сам после каждой синхронизации: обновлять его вручную не нужно.",
+  openLinkFailed: "Не удалось открыть ссылку в браузере. Откройте этот адрес вручную: {url}",
 };

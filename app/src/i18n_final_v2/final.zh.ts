@@ -296,4 +296,7 @@ export const FINAL_ZH: FullFinalTable = {
   lessonNoStudentsSelected: "请至少选择一名学生。",
   lessonNoVariantsSelected: "请至少选择一个测试和一个版本。",
   lessonPrinting: "正在生成个人答题卡…",
+  // Pairing code and links
+  pairingCodeRotatesItself: "连接码会在每次同步后自动更换，无需手动更新。",
+  openLinkFailed: "无法在浏览器中打开该链接。请手动打开此地址：{url}",
 };

@@ -1,5 +1,5 @@
 // The final dictionary file: the ten offered languages, each with the base keys (same texts)
-// and 85 more. A language the base file lacks carries all 278 keys in its own source table.
+// and 87 more. A language the base file lacks carries all 280 keys in its own source table.
 import { BASE_DE } from "../i18n/base.de.ts";
 import { BASE_EN } from "../i18n/base.en.ts";
 import { BASE_ES } from "../i18n/base.es.ts";

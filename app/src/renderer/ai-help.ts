@@ -4,7 +4,7 @@
 // Every button that imports or writes runs one request at a time.
 import { AI_SERVICE_URLS } from "../../main/transfer/external.ts";
 import { errorText } from "../bridge-api.ts";
-import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
+import { localizeErrorMessage, openExternalOrSay, quelmirAppAlert } from "./dialogs.ts";
 import { edit, newTest, normalizeDifficulty, type TestRecord } from "./editor.ts";
 import { currentLang, tr } from "./localisation.ts";
 import { $, addStyleOnce, api, guardBusy, install, ops, state } from "./page.ts";
@@ -521,7 +521,7 @@ export function installAiHelp(): void {
     });
   });
   document.querySelectorAll<HTMLButtonElement>("#modal button.ai-link").forEach((b) => {
-    b.addEventListener("click", () => void api().openExternal(b.dataset.aiUrl ?? "").catch(() => {}));
+    b.addEventListener("click", () => void openExternalOrSay(b.dataset.aiUrl ?? ""));
   });
 
   Object.assign(window as unknown as Record<string, unknown>, {

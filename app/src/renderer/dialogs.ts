@@ -1,6 +1,6 @@
 // The page's own message and question dialogs (never a blocking system dialog), queued one at
 // a time, keeping the keyboard inside, and the mapping of refusal codes to teacher's sentences.
-import { $, state } from "./page.ts";
+import { $, api, state } from "./page.ts";
 import { tr } from "./localisation.ts";
 
 type Labels = readonly [messageTitle: string, questionTitle: string, messageButton: string, cancel: string, confirm: string];
@@ -189,11 +189,25 @@ const EDITOR_MESSAGES: readonly (readonly [RegExp, string])[] = [
   [/^Укажите правильный ответ во всех вопросах$/, "needCorrectAll"],
 ];
 
+/** Refusals a person reads as a sentence of the page's language. */
+const CODE_KEYS: readonly (readonly [code: string, key: string])[] = [
+  ["VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR", "pairingCodeRotatesItself"],
+];
+
+/** Opens an address with the system's opener; when that fails, the teacher is told and given the address. */
+export function openExternalOrSay(url: string): Promise<void> {
+  return api().openExternal(url).then(
+    () => undefined,
+    () => quelmirAppAlert(tr("openLinkFailed", { url })).then(() => undefined, () => undefined),
+  );
+}
+
 /** The text to show for an error message, in the form the translate function gives. */
 export function localizeWith(translateKey: (key: string, vars?: Record<string, unknown>) => string, message: unknown): string {
   const text = messageText(message);
   if (text === "") return "";
   for (const [code, sentence] of R1_REFUSAL_SENTENCES) if (text.includes(code)) return sentence;
+  for (const [code, key] of CODE_KEYS) if (text.includes(code)) return translateKey(key);
   for (const [pattern, key] of EDITOR_MESSAGES) {
     const m = pattern.exec(text);
     if (m) return translateKey(key, m[1] === undefined ? {} : { n: m[1] });

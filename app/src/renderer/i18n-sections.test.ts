@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { PAGE_KEYS, BASE_KEYS } from "../i18n/keys.ts";
 import { buildDictionary, DICTIONARY_SOURCES, OFFERED_LANGS } from "./i18n-sections.ts";
 
-test("the built dictionary: Russian and English hold all 279 keys, every offered language has a table", () => {
+test("the built dictionary: Russian and English hold all 281 keys, every offered language has a table", () => {
   const dict = buildDictionary();
-  assert.equal(PAGE_KEYS.length, 279);
-  assert.equal(new Set(PAGE_KEYS).size, 279);
+  assert.equal(PAGE_KEYS.length, 281);
+  assert.equal(new Set(PAGE_KEYS).size, 281);
   assert.equal(BASE_KEYS.length, 193);
   for (const lang of ["ru", "en"]) {
     assert.deepEqual(Object.keys(dict[lang]).sort(), [...PAGE_KEYS].sort(), lang);

@@ -1,7 +1,8 @@
 // The colour theme (dark by default, light on request), its switch in the settings dialog, the
 // update-on-website button above it, and the dark start of every main-page load.
+import { openExternalOrSay } from "./dialogs.ts";
 import { icon } from "./icons.ts";
-import { $, api, perFrame, whenReady } from "./page.ts";
+import { $, perFrame, whenReady } from "./page.ts";
 
 export const THEME_KEY = "quelmirDesktopThemeV3";
 export const SITE_URL = "https://quelmir.app/";
@@ -107,8 +108,7 @@ function updateButtonTexts(button: HTMLElement): void {
 }
 
 export function openSite(): void {
-  // The page does not wait for the answer: a refusal shows nothing.
-  api().openExternal(SITE_URL).catch(() => {});
+  void openExternalOrSay(SITE_URL);
 }
 
 function selectTheme(event: Event): void {

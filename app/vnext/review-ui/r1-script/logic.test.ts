@@ -2,7 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import {
   NO_FILTERS, PAGE_SIZE, TWO_PC_ONE_ANDROID, approvalBody, bulkCount, bulkSet, choiceKey, decided, decidedCount,
-  identityDecision, pageView, passes, presets, type Filters,
+  identityDecision, pageView, passes, presets, type Filters, CONNECTION_LOST, SYNC_GONE, refusal, stillCurrent,
 } from "./logic.ts";
 import { prepareChange } from "../r1-data.ts";
 import type { R1PreparedChange } from "../r1-types.ts";
@@ -116,5 +116,34 @@ describe("decisions and bulk actions", () => {
       },
     }));
     assert.equal(approvalBody([], presets([]), "tx", "plan"), '{"transactionId":"tx","planHash":"plan","choices":{}}');
+  });
+});
+
+describe("a refused confirmation", () => {
+  test("each refusal code: its sentence, and whether the page shows the current state instead of a retry", () => {
+    const cases: [unknown, string, boolean][] = [
+      ["WRONG_TRANSACTION_STATE", SYNC_GONE, true],
+      ["PLAN_CHANGED", SYNC_GONE, true],
+      ["TRANSACTION_UNKNOWN", SYNC_GONE, true],
+      ["PC_CHANGED_REFRESH_PREVIEW", "Данные на ПК изменились после подготовки синхронизации: изменения не подтверждены. Верните прежние данные на ПК и подтвердите снова или начните синхронизацию на телефоне заново.", false],
+      ["UI_AUTH_REQUIRED", "Окно синхронизации устарело: показано текущее состояние, проверьте решения и подтвердите снова.", true],
+      ["DESKTOP_ADMISSION_REQUIRED", "На ПК нет входа с одобренной учётной записью: войдите в QUELMIR на ПК и подтвердите снова.", false],
+      ["PHOTO_MANIFEST_MISMATCH", "Фотографии результатов ещё не получены с телефона: дождитесь их и подтвердите снова.", false],
+      ["INVALID_CHOICE", "ПК отказал в подтверждении (INVALID_CHOICE): изменения не подтверждены.", false],
+      ["<b>not a code</b>", "ПК отказал в подтверждении: изменения не подтверждены.", false],
+      [null, "ПК отказал в подтверждении: изменения не подтверждены.", false],
+    ];
+    for (const [code, text, showCurrent] of cases) assert.deepEqual(refusal(code), { text, showCurrent }, String(code));
+    assert.notEqual(refusal("WRONG_TRANSACTION_STATE").text, CONNECTION_LOST, "no retry for what can never succeed");
+  });
+
+  test("the page the server serves now is still this plan only when ready and naming both the transaction and the plan", () => {
+    const page = (state: string, tx: string, plan: string) =>
+      `<body data-state="${state}">\n<script>\nconst R1_REVIEW = {"transactionId":"${tx}","planHash":"${plan}","changes":[]};</script>`;
+    assert.equal(stillCurrent(page("ready", "t1", "p1"), "t1", "p1"), true);
+    assert.equal(stillCurrent(page("locked", "t1", "p1"), "t1", "p1"), false);
+    assert.equal(stillCurrent(page("ready", "t2", "p1"), "t1", "p1"), false);
+    assert.equal(stillCurrent(page("ready", "t1", "p2"), "t1", "p1"), false);
+    assert.equal(stillCurrent("<h1>Ожидание синхронизации</h1>", "t1", "p1"), false);
   });
 });

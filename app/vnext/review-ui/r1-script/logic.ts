@@ -155,3 +155,57 @@ export function approvalBody(
   }
   return JSON.stringify({ transactionId, planHash, choices });
 }
+
+// ---------------------------------------------------------------------------
+// A refused or failed confirmation
+
+/** What the page does after a refusal: show the current state, or let the owner confirm again. */
+export interface Refusal {
+  text: string;
+  /** The plan on this page can never be confirmed: load what the server shows now. */
+  showCurrent: boolean;
+}
+
+export const CONNECTION_LOST = "Не удалось подтвердить. Проверьте соединение и повторите.";
+export const SYNC_GONE =
+  "Синхронизация отменена или изменена на телефоне: эти изменения больше нельзя подтвердить. Показано текущее состояние.";
+
+export const PC_CHANGED =
+  "Данные на ПК изменились после подготовки синхронизации: изменения не подтверждены. Верните прежние данные на ПК и подтвердите снова или начните синхронизацию на телефоне заново.";
+
+/** The sentence for the refusal code of the approval post. */
+export function refusal(code: unknown): Refusal {
+  switch (code) {
+    case "WRONG_TRANSACTION_STATE":
+    case "PLAN_CHANGED":
+    case "CHOICES_CHANGED":
+    case "TRANSACTION_UNKNOWN":
+    case "ACTIVE_TRANSACTION_MISSING":
+      return { text: SYNC_GONE, showCurrent: true };
+    case "PC_CHANGED_REFRESH_PREVIEW":
+      return {
+        text: PC_CHANGED,
+        showCurrent: false,
+      };
+    case "UI_AUTH_REQUIRED":
+      return { text: "Окно синхронизации устарело: показано текущее состояние, проверьте решения и подтвердите снова.", showCurrent: true };
+    case "DESKTOP_ADMISSION_REQUIRED":
+      return { text: "На ПК нет входа с одобренной учётной записью: войдите в QUELMIR на ПК и подтвердите снова.", showCurrent: false };
+    case "R1_RECOVERY_BLOCKED":
+      return { text: "Библиотека на ПК заблокирована до завершения прошлой синхронизации: завершите её на телефоне.", showCurrent: false };
+    case "PHOTO_MANIFEST_MISMATCH":
+      return { text: "Фотографии результатов ещё не получены с телефона: дождитесь их и подтвердите снова.", showCurrent: false };
+    default:
+      return {
+        text: `ПК отказал в подтверждении${typeof code === "string" && /^[A-Z0-9_]{1,80}$/.test(code) ? ` (${code})` : ""}: изменения не подтверждены.`,
+        showCurrent: false,
+      };
+  }
+}
+
+/** Whether the review page the server serves now is still this plan, ready for decisions. */
+export function stillCurrent(html: string, transactionId: string, planHash: string): boolean {
+  return html.includes('<body data-state="ready">')
+    && html.includes(`"transactionId":${JSON.stringify(transactionId)}`)
+    && html.includes(`"planHash":${JSON.stringify(planHash)}`);
+}

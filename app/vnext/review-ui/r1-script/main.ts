@@ -3,8 +3,8 @@
 // Every record text is set as text content, never parsed as markup.
 import { R1_TYPE_NAMES, type R1PreparedChange, type R1ReviewData } from "../r1-types.ts";
 import {
-  allDecided, approvalBody, bulkCount, bulkSet, choiceKey, decided, decidedCount, identityDecision, isDecision,
-  pageView, passes, presets, type Filters, type IdentityLine,
+  CONNECTION_LOST, SYNC_GONE, allDecided, approvalBody, bulkCount, bulkSet, choiceKey, decided, decidedCount, identityDecision,
+  isDecision, pageView, passes, presets, refusal, stillCurrent, type Filters, type IdentityLine,
 } from "./logic.ts";
 
 // The page's builder writes this constant at the start of the script.
@@ -304,30 +304,115 @@ function saveDialog(): void {
 // ---------------------------------------------------------------------------
 // Confirmation
 
+/** A sentence kept over the load of the current page, which shows it once. */
+const NOTICE_KEY = "quelmir-review-notice";
+
+function readNotice(): string | null {
+  try {
+    const notice = sessionStorage.getItem(NOTICE_KEY);
+    sessionStorage.removeItem(NOTICE_KEY);
+    return notice;
+  } catch {
+    return null;
+  }
+}
+
+/** The review address as the server serves it now, or null when it cannot be reached. */
+async function currentPage(): Promise<string | null> {
+  try {
+    const answer = await fetch("/ui", { cache: "no-store" });
+    return answer.ok ? await answer.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * This plan can never be confirmed: lock the page, say why, and show what the server serves now.
+ * A page without a plan is shown in place with the sentence; another plan is loaded, and its
+ * script shows the sentence.
+ */
+async function showCurrent(text: string, known: string | null): Promise<void> {
+  confirmed = true;
+  draw();
+  say(text);
+  const html = known ?? (await currentPage());
+  if (html === null) return;
+  if (!html.includes("const R1_REVIEW")) {
+    const fresh = new DOMParser().parseFromString(html, "text/html");
+    const notice = fresh.createElement("p");
+    notice.id = "message";
+    notice.setAttribute("role", "alert");
+    notice.textContent = text;
+    notice.style.cssText = "margin-top:16px;color:#fbbf24;max-width:640px";
+    (fresh.querySelector("main") ?? fresh.body).append(notice);
+    // The head keeps its icon link (without one the browser asks the server for a favicon).
+    document.title = fresh.title;
+    for (const style of document.head.querySelectorAll("style")) style.remove();
+    for (const style of fresh.head.querySelectorAll("style")) document.head.append(document.adoptNode(style));
+    document.body.replaceWith(document.adoptNode(fresh.body));
+    return;
+  }
+  try {
+    sessionStorage.setItem(NOTICE_KEY, text);
+  } catch {
+    // the next page is shown without the sentence
+  }
+  location.replace("/ui");
+}
+
 async function confirm(): Promise<void> {
   if (!ready || submitting || !allDecided(changes, selection)) return;
   submitting = true;
   draw();
   say("Сохраняем решения…");
-  let ok = false;
+  // The phone may have cancelled or replaced this synchronisation while the page was open: ask first,
+  // so a plan that is gone is never posted.
+  const now = await currentPage();
+  if (now === null) {
+    submitting = false;
+    say(CONNECTION_LOST);
+    draw();
+    return;
+  }
+  if (!stillCurrent(now, data.transactionId, data.planHash)) {
+    await showCurrent(SYNC_GONE, now);
+    return;
+  }
+  let answer: Response;
   try {
-    const answer = await fetch("/ui/approve", {
+    answer = await fetch("/ui/approve", {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Lab-UI-Key": data.csrf },
       body: approvalBody(changes, selection, data.transactionId, data.planHash),
       cache: "no-store",
     });
-    ok = answer.ok;
   } catch {
-    ok = false;
+    // Only a lost connection is worth the same click again.
+    submitting = false;
+    say(CONNECTION_LOST);
+    draw();
+    return;
   }
-  if (ok) {
+  if (answer.ok) {
     confirmed = true;
     say("Решения подтверждены. Ожидайте завершения на телефоне.");
-  } else {
-    submitting = false;
-    say("Не удалось подтвердить. Проверьте соединение и повторите.");
+    draw();
+    return;
   }
+  let code: unknown = null;
+  try {
+    code = ((await answer.json()) as { error?: unknown } | null)?.error ?? null;
+  } catch {
+    code = null;
+  }
+  const outcome = refusal(code);
+  if (outcome.showCurrent) {
+    await showCurrent(outcome.text, null);
+    return;
+  }
+  submitting = false;
+  say(outcome.text);
   draw();
 }
 
@@ -354,3 +439,5 @@ document.addEventListener("keydown", (event) => {
 });
 
 draw();
+const notice = readNotice();
+if (notice !== null) say(notice);
