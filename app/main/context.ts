@@ -9,7 +9,7 @@ import type { R1AccessGate } from "../vnext/access-gate-r1.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1ModeDecision } from "../vnext/mode-r1.ts";
 import type { DesktopConfig } from "./config.ts";
-import type { DiagV3 } from "./diagnostics.ts";
+import type { DiagnosticsLog } from "./diagnostics.ts";
 import type { RequestRegistry } from "./requests.ts";
 
 /** The pages of the main window, built into one folder (the bridge's local root). */
@@ -81,7 +81,7 @@ export interface MainContext {
   hooks: LifecycleHooks;
   /** Fails with "R1_RECOVERY_BLOCKED" while R1 reads are blocked; nothing in legacy mode. */
   r1ReadGate(): void;
-  diagV3: DiagV3;
+  diagV3: DiagnosticsLog;
   /** The state lines of the diagnostics log. */
   diagV3State(): void;
   /** One console line of the main process: a code, then a sentence for the person reading it. */

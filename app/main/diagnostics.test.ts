@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempDir } from "../../test/support/shell-support.ts";
-import { createDiagV3, DIAG_FILE, DIAG_TARGET_TRANSACTION, diagLine, diagV3State } from "./diagnostics.ts";
+import { createDiagnosticsLog, DIAG_FILE, DIAG_TARGET_TRANSACTION, diagLine, diagV3State } from "./diagnostics.ts";
 
 const at = new Date(Date.UTC(2027, 0, 4, 9, 0, 0, 5));
 
@@ -15,12 +15,12 @@ test("a line holds at and event, then only listed keys in their order, each cut 
 
 test("writing appends lines and never fails the caller", (t) => {
   const dir = tempDir(t);
-  const diag = createDiagV3(dir, () => at.getTime());
+  const diag = createDiagnosticsLog(dir, () => at.getTime());
   diag("BOOT", { userData: dir });
   diag("MAIN_CREATED");
   const lines = readFileSync(join(dir, DIAG_FILE), "utf8").split("\n");
   assert.deepEqual(lines.map((l) => (l ? JSON.parse(l).event : l)), ["BOOT", "MAIN_CREATED", ""]);
-  assert.doesNotThrow(() => createDiagV3(join(dir, "missing", "folder"))("BOOT"));
+  assert.doesNotThrow(() => createDiagnosticsLog(join(dir, "missing", "folder"))("BOOT"));
 });
 
 test("state lines: the current state, the target among the history, or that it was not found, or the read error", () => {

@@ -10,7 +10,7 @@ export const DIAG_KEYS = [
 ] as const;
 export type DiagKey = (typeof DIAG_KEYS)[number];
 export type DiagFields = Partial<Record<DiagKey, unknown>>;
-export type DiagV3 = (event: string, fields?: DiagFields) => void;
+export type DiagnosticsLog = (event: string, fields?: DiagFields) => void;
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value)).slice(0, 160);
 
@@ -25,7 +25,7 @@ export function diagLine(at: Date, event: string, fields: DiagFields = {}): stri
  * An appending writer on the user-data folder. Lines are appended (owner-only file): an append
  * never rewrites what the log already holds, so a failed write loses only its own line.
  */
-export function createDiagV3(userData: string, now: () => number = Date.now): DiagV3 {
+export function createDiagnosticsLog(userData: string, now: () => number = Date.now): DiagnosticsLog {
   const file = join(userData, DIAG_FILE);
   return (event, fields) => {
     try {
@@ -45,7 +45,7 @@ const orEmpty = (...values: unknown[]): unknown => values.find((v) => v !== unde
 const statusOr = (v: unknown): unknown => (v !== null && typeof v === "object" ? obj(v).status : v);
 
 /** The state lines: the legacy journal's current state and the diagnostic target among its history. */
-export function diagV3State(diag: DiagV3, readState: () => unknown): void {
+export function diagV3State(diag: DiagnosticsLog, readState: () => unknown): void {
   let state: Journal;
   try {
     state = obj(readState());

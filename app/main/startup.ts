@@ -22,7 +22,7 @@ import {
   SMOKE_BOOT_FILE, StartupStop, channelFlags, chooseUserData, readDesktopConfig, type DesktopConfig,
 } from "./config.ts";
 import { alive, noLanHost, noReviewWindow, type LifecycleHooks, type MainContext } from "./context.ts";
-import { createDiagV3, diagV3State } from "./diagnostics.ts";
+import { createDiagnosticsLog, diagV3State } from "./diagnostics.ts";
 import { createWindow, registerExitChoice } from "./main-window.ts";
 import { sweepStartupLeftovers } from "./leftovers.ts";
 import { createRequestRegistry } from "./requests.ts";
@@ -209,7 +209,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     say(`R1_BOOT_MODE_BLOCKED ${r1Decision.reason ?? ""}: the sync folder is inconsistent; the library is not read and the LAN server does not start`);
   }
 
-  const diagV3 = createDiagV3(userData);
+  const diagV3 = createDiagnosticsLog(userData);
   const requests = createRequestRegistry({
     ipc: shell.ipc,
     r1Active,

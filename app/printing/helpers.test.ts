@@ -14,7 +14,7 @@ import {
   type DrawFont,
 } from "./helpers.ts";
 import { NATIVE_I18N, NATIVE_TEXT_KEYS, nt } from "./native-texts.ts";
-import { answerKeyFingerprint, printableTestV24 } from "./form.ts";
+import { answerKeyFingerprint, printableTestV24 } from "./printable-test.ts";
 import { printTempDir, printTest } from "../../test/support/print-support.ts";
 import { testRow } from "../../test/support/r1-builders.ts";
 

@@ -15,6 +15,9 @@ export interface DrawFont extends WidthFont {
 }
 
 export const BLACK: Color = rgb(0, 0, 0);
+export const GRAY: Color = rgb(0.35, 0.35, 0.35);
+export const LINE_GRAY: Color = rgb(0.49, 0.49, 0.49);
+export const DIVIDER_GRAY: Color = rgb(0.86, 0.86, 0.86);
 
 /** The built-in profile's page height; what `topY` measures from. */
 export const BUILT_IN_PAGE_HEIGHT = 842;

@@ -4,5 +4,7 @@ export * from "./helpers.ts";
 export * from "./sheet-profile.ts";
 export * from "./fonts.ts";
 export * from "./math-layout.ts";
+export * from "./printable-test.ts";
+export * from "./text-fit.ts";
 export * from "./form.ts";
 export * from "./pdf.ts";

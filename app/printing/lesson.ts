@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { SystemOpen } from "../../platform/shell/port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
-import { printableTestV24, type PrintStudent } from "./form.ts";
+import { printableTestV24, type PrintStudent } from "./printable-test.ts";
 import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";
 import { nt } from "./native-texts.ts";
 import { renderFormsPdf, type FormJob } from "./pdf.ts";

@@ -3,7 +3,7 @@
 import "./i18n/index.ts";
 import "./i18n_final_v2/index.ts";
 import "./renderer/index.ts";
-import "./legacy_plan_review.ts";
+import "./legacy-plan-review.ts";
 import "./r1_sync_success.ts";
 import "./quelmir_ui_v26.ts";
 import "./ui32_language_menu.ts";

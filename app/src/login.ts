@@ -2,7 +2,7 @@
 // replaces this page with the main page once the account is approved.
 import "./stage46_login_theme.ts";
 import { bridge, errorText } from "./bridge-api.ts";
-import { LOGIN_LABEL_KEYS, loginLang, loginMessageFor, loginText, type LoginLang } from "./login_texts.ts";
+import { LOGIN_LABEL_KEYS, loginLang, loginMessageFor, loginText, type LoginLang } from "./login-texts.ts";
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -10,7 +10,7 @@ import { chooseLanguage, mainHandlers, openMainPage } from "../support/page-main
 import { buildDictionary } from "../../app/src/renderer/i18n-sections.ts";
 import { LANGS } from "../../app/src/renderer/localisation.ts";
 import { sameAsEnglishAllowed } from "../support/same-as-english.ts";
-import { LOGIN_LABEL_KEYS, LOGIN_TEXTS } from "../../app/src/login_texts.ts";
+import { LOGIN_LABEL_KEYS, LOGIN_TEXTS } from "../../app/src/login-texts.ts";
 
 const OUT = path.resolve("test-output");
 const DICT = buildDictionary();

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
-import { answerKeyFingerprint } from "../../app/printing/form.ts";
+import { answerKeyFingerprint } from "../../app/printing/printable-test.ts";
 import { desktopFallbackSheetProfile, validateAndroidSheetProfile } from "../../app/printing/sheet-profile.ts";
 import { PHONE_SHEET_PROFILE, exportAux } from "../../platform/phone/index.ts";
 import { desktopLab, mainWindowOf, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Server } from "node:http";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
-import { answerKeyFingerprint } from "../../app/printing/form.ts";
+import { answerKeyFingerprint } from "../../app/printing/printable-test.ts";
 import { createVNextServer, uiKeyOf } from "../../app/vnext/server/index.ts";
 import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";

@@ -10,7 +10,7 @@ import { FINAL_RU } from "../i18n_final_v2/final.ru.ts";
 import { FINAL_EN } from "../i18n_final_v2/final.en.ts";
 import { I18N_FINAL_V2 } from "../i18n_final_v2/index.ts";
 import { DICTIONARY_SOURCES, CORE_SECTION_KEYS, FULL_DATA_KEYS, INDIVIDUAL_STUDENTS_KEYS, CLASS_STUDENT_UI_KEYS, RESULTS_META_KEYS, LESSON_V3_KEYS, LESSON_V4_KEYS, LESSON_LABEL_KEYS } from "../renderer/i18n-sections.ts";
-import { CORE_OTHER_KEYS, OTHER_SECTION_LANGS } from "../renderer/i18n-sections-langs.ts";
+import { CORE_OTHER_KEYS, OTHER_SECTION_LANGS } from "../renderer/section-translations.ts";
 import { quelmirV30DialogLabels } from "../renderer/dialogs.ts";
 import { THEME_TEXTS } from "../renderer/theme.ts";
 import { STARTUP_TEXTS } from "../renderer/sync-guards.ts";
@@ -96,8 +96,8 @@ test("the page's section tables: their keys in each language, texts checked like
     ["fullData", s.fullData, FULL_DATA_KEYS, FULL_DATA_KEYS],
     ["individualStudents", s.individualStudents, INDIVIDUAL_STUDENTS_KEYS, INDIVIDUAL_STUDENTS_KEYS],
     ["resultsMeta", s.resultsMeta, RESULTS_META_KEYS, RESULTS_META_KEYS],
-    ["lessonV3", s.lessonV3, LESSON_V3_KEYS, LESSON_LABEL_KEYS],
-    ["lessonV4", s.lessonV4, LESSON_V4_KEYS, LESSON_LABEL_KEYS],
+    ["lessonEarlier", s.lessonEarlier, LESSON_V3_KEYS, LESSON_LABEL_KEYS],
+    ["lesson", s.lesson, LESSON_V4_KEYS, LESSON_LABEL_KEYS],
   ];
   const found: string[] = [];
   for (const [name, table, ruEnKeys, otherKeys] of sections) {

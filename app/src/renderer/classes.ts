@@ -1,40 +1,42 @@
-// The classes view ("My classes"): classes with their students, individual students, the
-// student and class dialogs. Every change is one request, then the library is read again.
-import { errorText } from "../bridge-api.ts";
+// The classes view ("My classes"): classes with their students and individual students; the
+// student and class dialogs live in classes-dialogs.ts, the markup in classes-markup.ts. Every
+// change is one request, then the library is read again.
 import {
   classNameOf,
   classMatches,
-  classPartsV1,
   classSubjectOf,
   classUidOf,
-  filterClassLetter,
   individualStudents,
   NEW_STUDENT_V27,
   sortClasses,
   splitFullName,
-  studentBirthDateV1,
   studentClassUid,
-  studentFirstNameV1,
   studentFullName,
-  studentLastNameV1,
   studentsForClass,
   studentUidOf,
-  validClassLetter,
   type Row,
 } from "./classes-model.ts";
-import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm, quelmirV29ActivateModal } from "./dialogs.ts";
+import {
+  addIndividualStudent,
+  closeClassEditV1,
+  closeStudentEditV1,
+  editSelectedClass,
+  openClassEditV1,
+  openNewIndividualStudentV27,
+  openStudentEditV1,
+  saveClassEditV1,
+  saveStudentEditV1,
+} from "./classes-dialogs.ts";
+import { buildClassesMarkup } from "./classes-markup.ts";
+import { button, classByUid, failed, input, reload, replyFailure } from "./classes-shared.ts";
+import { CLASSES_STYLE, CLASSES_STYLE_ID } from "./classes-style.ts";
+import { quelmirAppAlert, quelmirAppConfirm } from "./dialogs.ts";
 import { icon } from "./icons.ts";
 import { tr } from "./localisation.ts";
 import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 
 export const NO_OPEN_CLASS = "Не найден открытый класс. Выберите класс в списке и повторите добавление.";
 export const CLASS_NOT_CONFIRMED = "Ученик сохранён, но класс не подтвердился. Повторно не добавляйте: проверьте список и синхронизацию.";
-
-let editingStudentUid = "";
-let editingClassUid = "";
-
-const input = (id: string) => $(id) as HTMLInputElement | null;
-const button = (id: string) => $(id) as HTMLButtonElement | null;
 
 /** The class whose card an element is bound to (the shown class, or the class of the typed name). */
 function boundUid(el: HTMLElement | null): string {
@@ -45,28 +47,11 @@ function bind(el: HTMLElement | null, uid: string): void {
   if (el) el.dataset.quelmirV28ClassUid = uid;
 }
 
-function classByUid(uid: string): Row | undefined {
-  return uid === "" ? undefined : state.classesData.find((c) => classUidOf(c) === uid);
-}
-
 function displayName(s: Row): string {
   return studentFullName(s) || tr("noStudent");
 }
 
-async function failed(e: unknown): Promise<void> {
-  await quelmirAppAlert(localizeErrorMessage(errorText(e)));
-}
-
-function replyFailure(reply: unknown, fallback: string): Error | null {
-  if (reply && typeof reply === "object" && (reply as { ok?: unknown }).ok === false) {
-    const error = (reply as { error?: unknown }).error;
-    return new Error(typeof error === "string" && error !== "" ? error : fallback);
-  }
-  return null;
-}
-
 // ---------------------------------------------------------------- rows
-
 
 /** The two buttons of a row: "Edit" and the waste-bin delete button. */
 export function entityActionButtonsV1(editTitle: string, deleteTitle: string): { box: HTMLElement; edit: HTMLButtonElement; remove: HTMLButtonElement } {
@@ -228,14 +213,6 @@ export async function createClassFromInputs(): Promise<void> {
   await reload();
 }
 
-async function reload(): Promise<void> {
-  try {
-    await ops.loadLocal();
-  } catch (e) {
-    await failed(e);
-  }
-}
-
 export async function addStudentToSelected(): Promise<void> {
   if (state.quelmirV28StudentSaveBusy) return;
   const area = $("selectedClassArea");
@@ -278,174 +255,6 @@ export async function addStudentToSelected(): Promise<void> {
   }
 }
 
-// ---------------------------------------------------------------- student dialog
-
-function fillClassSelect(selectedUid: string): void {
-  const select = $("studentEditClass") as HTMLSelectElement | null;
-  if (!select) return;
-  const none = document.createElement("option");
-  none.value = "";
-  none.textContent = tr("individualClassOption");
-  none.disabled = state.r1PhoneResultsOnly;
-  const options = [none];
-  for (const c of sortClasses(state.classesData)) {
-    const o = document.createElement("option");
-    o.value = classUidOf(c);
-    o.textContent = classNameOf(c) || tr("notSpecifiedShort");
-    options.push(o);
-  }
-  select.replaceChildren(...options);
-  select.value = selectedUid;
-}
-
-function showModal(id: string): void {
-  quelmirV29ActivateModal(id);
-  $(id)?.classList.remove("hidden");
-}
-
-export function openStudentEditV1(student: unknown): void {
-  ensureDialogs();
-  const s = (student && typeof student === "object" ? student : {}) as Row;
-  editingStudentUid = studentUidOf(s);
-  const set = (id: string, v: string) => {
-    const f = input(id);
-    if (f) f.value = v;
-  };
-  set("studentEditLastName", studentLastNameV1(s));
-  set("studentEditFirstName", studentFirstNameV1(s));
-  set("studentEditBirthDate", studentBirthDateV1(s));
-  fillClassSelect(studentClassUid(s));
-  const title = $("studentEditTitle");
-  if (title) title.textContent = tr("editStudentTitle");
-  showModal("studentEditModal");
-}
-
-export function openNewIndividualStudentV27(): void {
-  ensureDialogs();
-  editingStudentUid = NEW_STUDENT_V27;
-  for (const id of ["studentEditLastName", "studentEditFirstName", "studentEditBirthDate"]) {
-    const f = input(id);
-    if (f) f.value = "";
-  }
-  const preselected = state.r1PhoneResultsOnly
-    ? (state.selectedClassUid || (state.classesData[0] ? classUidOf(state.classesData[0]) : ""))
-    : "";
-  fillClassSelect(preselected);
-  const title = $("studentEditTitle");
-  if (title) title.textContent = tr("addStudent");
-  showModal("studentEditModal");
-  input("studentEditLastName")?.focus();
-}
-
-export function addIndividualStudent(): void {
-  openNewIndividualStudentV27();
-}
-
-export function closeStudentEditV1(): void {
-  $("studentEditModal")?.classList.add("hidden");
-  editingStudentUid = "";
-}
-
-/** Reads the dialog; null (after the message) when a name part is missing. */
-async function studentDialogValues(): Promise<{ lastName: string; firstName: string; classUid: string; className: string } | null> {
-  const lastName = (input("studentEditLastName")?.value ?? "").trim();
-  const firstName = (input("studentEditFirstName")?.value ?? "").trim();
-  if (lastName === "" || firstName === "") {
-    await quelmirAppAlert(tr("studentNamePartsRequired"));
-    return null;
-  }
-  const classUid = (($("studentEditClass") as HTMLSelectElement | null)?.value ?? "").trim();
-  return { lastName, firstName, classUid, className: classNameOf(classByUid(classUid)) };
-}
-
-export async function saveStudentEditV1(): Promise<void> {
-  const student = state.studentsData.find((s) => studentUidOf(s) === editingStudentUid);
-  if (!student) return;
-  const v = await studentDialogValues();
-  if (!v) return;
-  const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
-  const reply = await api().studentUpsert({
-    ...student,
-    uid: studentUidOf(student) || uuid(),
-    lastName: v.lastName,
-    firstName: v.firstName,
-    fullName: `${v.lastName} ${v.firstName}`,
-    classUid: v.classUid,
-    className: v.className,
-    birthDate,
-  });
-  const refused = replyFailure(reply, "student_save_failed");
-  if (refused) throw refused;
-  closeStudentEditV1();
-  await reload();
-}
-
-async function saveNewStudent(): Promise<void> {
-  const v = await studentDialogValues();
-  if (!v) return;
-  const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
-  const reply = await api().studentUpsert({
-    uid: uuid(),
-    lastName: v.lastName,
-    firstName: v.firstName,
-    fullName: `${v.lastName} ${v.firstName}`,
-    classUid: v.classUid,
-    className: v.className,
-    birthDate,
-    createdAt: Date.now(),
-  });
-  const refused = replyFailure(reply, "student_save_failed");
-  if (refused) throw refused;
-  closeStudentEditV1();
-  await reload();
-}
-
-// ---------------------------------------------------------------- class dialog
-
-export function openClassEditV1(c: Row): void {
-  ensureDialogs();
-  editingClassUid = classUidOf(c);
-  const { number, letter } = classPartsV1(classNameOf(c));
-  const n = input("classEditNumber");
-  const l = input("classEditLetter");
-  if (n) n.value = number;
-  if (l) l.value = letter;
-  showModal("classEditModal");
-}
-
-export function editSelectedClass(): void {
-  const c = classByUid(state.selectedClassUid);
-  if (c) openClassEditV1(c);
-}
-
-export function closeClassEditV1(): void {
-  $("classEditModal")?.classList.add("hidden");
-  editingClassUid = "";
-}
-
-export async function saveClassEditV1(): Promise<void> {
-  const c = classByUid(editingClassUid);
-  if (!c) return;
-  const number = (input("classEditNumber")?.value ?? "").trim().replace(/[^0-9]/g, "");
-  const letter = (input("classEditLetter")?.value ?? "").trim().slice(0, 1).toLocaleUpperCase("ru");
-  if (number === "") {
-    await quelmirAppAlert(tr("classNumberRequired"));
-    return;
-  }
-  if (!validClassLetter(letter)) {
-    await quelmirAppAlert(tr("classLetterRequired"));
-    return;
-  }
-  try {
-    await api().classUpsert({ ...c, uid: classUidOf(c), name: `${number}${letter}` });
-  } catch (e) {
-    await failed(e);
-    return;
-  }
-  closeClassEditV1();
-  await reload();
-}
-
 // ---------------------------------------------------------------- deletions
 
 export async function deleteStudentV1(s: Row): Promise<void> {
@@ -473,192 +282,12 @@ export async function deleteClassV1(c: Row): Promise<void> {
   await reload();
 }
 
-// ---------------------------------------------------------------- markup
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (k === "text") e.textContent = tr(v);
-    else e.setAttribute(k, v);
-  }
-  if (attrs.text !== undefined) e.setAttribute("data-i18n", attrs.text);
-  e.append(...children);
-  return e;
-}
-
-function field(id: string, placeholderKey: string, type = "text"): HTMLInputElement {
-  const f = el("input", { id, type, autocomplete: "off", "data-i18n-placeholder": placeholderKey });
-  f.placeholder = tr(placeholderKey);
-  return f;
-}
-
-function actionButton(id: string, key: string, className = "primary-btn"): HTMLButtonElement {
-  return el("button", { id, type: "button", class: className }, el("span", { text: key }));
-}
-
-function buildMarkup(view: HTMLElement): void {
-  const left = el(
-    "div",
-    { class: "classes-panel classes-left" },
-    el("h2", { text: "classesTitle" }),
-    el("p", { class: "panel-note", text: "classesDesc" }),
-    el("div", { class: "class-create-row" }, field("classNameInput", "classNamePlaceholder"), field("classSubjectInput", "classSubjectPlaceholder"), actionButton("addClassBtn", "addClass")),
-    field("classSearch", "searchClasses", "search"),
-    el("div", { id: "classList", class: "class-list" }),
-    el(
-      "div",
-      { class: "individual-block" },
-      el("h3", { text: "individualStudentsTitle" }),
-      el("p", { class: "panel-note", text: "individualStudentsDesc" }),
-      actionButton("addIndividualStudentBtn", "addStudent", "ghost-btn"),
-      el("div", { id: "individualStudentList", class: "student-list" }),
-    ),
-  );
-  const right = el(
-    "div",
-    { class: "classes-panel classes-right" },
-    el("div", { id: "selectedClassEmpty", class: "selected-class-empty" }, el("h3", { text: "selectClass" }), el("p", { class: "panel-note", text: "selectClassDesc" })),
-    el(
-      "div",
-      { id: "selectedClassArea", class: "hidden" },
-      el("h2", { id: "selectedClassTitle" }),
-      el("div", { id: "selectedClassSubject", class: "panel-note" }),
-      el("div", { class: "add-student-row" }, field("studentNameInput", "studentNamePlaceholder"), actionButton("addStudentBtn", "addStudent")),
-      field("studentSearch", "searchStudents", "search"),
-      el("div", { id: "studentList", class: "student-list" }),
-    ),
-  );
-  view.replaceChildren(el("div", { class: "classes-layout" }, left, right));
-}
-
-/**
- * The two dialogs, made when one is first opened (until then the page holds no second set of
- * "Cancel" and "Save" buttons).
- */
-function ensureDialogs(): void {
-  if ($("studentEditModal")) return;
-
-  const labelled = (key: string, control: HTMLElement) => el("label", { class: "modal-field" }, el("span", { text: key }), control);
-  const birth = el("input", { id: "studentEditBirthDate", type: "date" });
-  const studentModal = el(
-    "div",
-    { id: "studentEditModal", class: "quelmir-modal hidden" },
-    el(
-      "div",
-      { class: "quelmir-modal-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "studentEditTitle" },
-      el("div", { class: "quelmir-modal-head" }, el("h2", { id: "studentEditTitle", text: "editStudentTitle" }), el("button", { id: "studentEditClose", type: "button", "aria-label": "×" }, "×")),
-      labelled("lastNameLabel", el("input", { id: "studentEditLastName", type: "text", autocomplete: "off" })),
-      labelled("firstNameLabel", el("input", { id: "studentEditFirstName", type: "text", autocomplete: "off" })),
-      labelled("classLabelShort", el("select", { id: "studentEditClass" })),
-      labelled("birthDateLabel", birth),
-      el("div", { class: "quelmir-modal-actions" }, el("button", { id: "studentEditCancel", type: "button", class: "ghost-btn", text: "cancel" }), el("button", { id: "studentEditSave", type: "button", class: "primary-btn", text: "save" })),
-    ),
-  );
-  const classModal = el(
-    "div",
-    { id: "classEditModal", class: "quelmir-modal hidden" },
-    el(
-      "div",
-      { class: "quelmir-modal-card", role: "dialog", "aria-modal": "true", "aria-labelledby": "classEditTitle" },
-      el("div", { class: "quelmir-modal-head" }, el("h2", { id: "classEditTitle", text: "editClassTitle" }), el("button", { id: "classEditClose", type: "button", "aria-label": "×" }, "×")),
-      el(
-        "div",
-        { class: "class-edit-row" },
-        labelled("classNumberLabel", el("input", { id: "classEditNumber", type: "text", maxlength: "2", inputmode: "numeric", autocomplete: "off" })),
-        labelled("classLetterLabel", el("input", { id: "classEditLetter", type: "text", maxlength: "1", autocomplete: "off" })),
-      ),
-      el("div", { class: "quelmir-modal-actions" }, el("button", { id: "classEditCancel", type: "button", class: "ghost-btn", text: "cancel" }), el("button", { id: "classEditSave", type: "button", class: "primary-btn", text: "save" })),
-    ),
-  );
-  document.body.append(studentModal, classModal);
-  bindDialogs();
-}
-
-const STYLE_ID = "quelmirClassesStyles";
-const STYLE = `
-#classesView .classes-layout{display:grid;grid-template-columns:minmax(320px,1fr) minmax(360px,1.2fr);gap:16px;align-items:start}
-#classesView .classes-panel{background:var(--surface-2);border:1px solid var(--border);border-radius:14px;padding:16px;display:flex;flex-direction:column;gap:12px;min-width:0}
-#classesView h2{margin:0;font-size:18px}
-#classesView h3{margin:0;font-size:15px}
-#classesView .panel-note{margin:0;color:var(--muted);font-size:13px}
-#classesView .class-create-row,#classesView .add-student-row{display:flex;gap:8px;flex-wrap:wrap}
-#classesView .class-create-row input,#classesView .add-student-row input{flex:1 1 140px;min-width:0}
-#classesView input[type=text],#classesView input[type=search]{background:var(--surface);border:1px solid var(--border);border-radius:10px;padding:9px 11px;color:var(--text)}
-#classesView input[type=search]{width:100%;box-sizing:border-box}
-#classesView input:focus{outline:none;border-color:var(--accent)}
-#classesView input:disabled{opacity:.55}
-#classesView .class-list,#classesView .student-list{display:flex;flex-direction:column;gap:6px}
-#classesView .class-row,#classesView .student-row{display:flex;align-items:center;gap:8px;border:1px solid var(--border);border-radius:12px;background:var(--surface);padding:6px 8px}
-#classesView .class-row.active{border-color:var(--accent);box-shadow:0 0 0 2px color-mix(in srgb,var(--accent) 30%,transparent)}
-#classesView .class-row-main{flex:1;min-width:0;display:flex;flex-direction:column;align-items:flex-start;gap:2px;background:none;border:0;color:var(--text);text-align:left;cursor:pointer;padding:4px}
-#classesView .class-row-subject,#classesView .class-row-count{color:var(--muted);font-size:12px}
-#classesView .student-name{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;padding:4px}
-#classesView .entity-actions{display:flex;gap:6px}
-#classesView .entity-edit,#classesView .entity-delete,#classesView .ghost-btn{padding:6px 10px;border-radius:9px;border:1px solid var(--border);background:var(--surface-2);color:var(--text);cursor:pointer}
-#classesView .entity-delete{display:inline-flex;align-items:center}
-#classesView .entity-delete svg{width:16px;height:16px}
-#classesView .entity-delete:hover{border-color:var(--danger);color:var(--danger)}
-#classesView .primary-btn{padding:9px 16px;border-radius:10px;border:0;background:linear-gradient(135deg,var(--accent),var(--accent-2));color:#fff;font-weight:600;cursor:pointer;display:inline-flex;gap:6px;align-items:center}
-#classesView button:disabled{opacity:.55;cursor:default}
-#classesView .individual-block{border-top:1px solid var(--border);padding-top:12px;display:flex;flex-direction:column;gap:8px}
-#classesView .individual-block .ghost-btn{align-self:flex-start;display:inline-flex;gap:6px;align-items:center}
-#classesView .empty-note{color:var(--muted);font-size:13px;padding:6px 2px}
-#classesView .selected-class-empty{padding:24px 8px;text-align:center}
-#classesView .ux-action-icon{width:16px;height:16px}
-.quelmir-modal{position:fixed;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;background:rgba(6,10,20,.55)}
-.quelmir-modal.hidden{display:none!important}
-.quelmir-modal-card{width:min(440px,calc(100vw - 40px));background:var(--surface);color:var(--text);border:1px solid var(--border);border-radius:16px;box-shadow:var(--shadow);padding:18px 20px;display:flex;flex-direction:column;gap:12px}
-.quelmir-modal-head{display:flex;justify-content:space-between;align-items:center}
-.quelmir-modal-head h2{margin:0;font-size:18px}
-.quelmir-modal-head button{background:none;border:0;color:var(--muted);font-size:22px;cursor:pointer}
-.quelmir-modal .modal-field{display:flex;flex-direction:column;gap:4px;font-size:13px;color:var(--muted)}
-.quelmir-modal input,.quelmir-modal select{background:var(--surface-2);border:1px solid var(--border);border-radius:10px;padding:9px 11px;color:var(--text)}
-.quelmir-modal .class-edit-row{display:grid;grid-template-columns:1fr 1fr;gap:10px}
-.quelmir-modal-actions{display:flex;justify-content:flex-end;gap:10px}
-.quelmir-modal-actions button{padding:9px 16px;border-radius:10px;border:1px solid var(--border);background:var(--surface-2);color:var(--text);cursor:pointer}
-.quelmir-modal-actions .primary-btn{background:linear-gradient(135deg,var(--accent),var(--accent-2));border-color:transparent;color:#fff;font-weight:600}
-`;
-
-function bindDialogs(): void {
-  const studentModal = $("studentEditModal");
-  button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
-  button("studentEditCancel")?.addEventListener("click", closeStudentEditV1);
-  studentModal?.addEventListener("click", (e) => {
-    if (e.target === studentModal) closeStudentEditV1();
-  });
-  const saveStudent = button("studentEditSave");
-  saveStudent?.addEventListener(
-    "click",
-    guardBusy(saveStudent, async () => {
-      try {
-        if (editingStudentUid === NEW_STUDENT_V27) await saveNewStudent();
-        else await saveStudentEditV1();
-      } catch (e) {
-        await failed(e);
-      }
-    }),
-  );
-  const classModal = $("classEditModal");
-  button("classEditClose")?.addEventListener("click", closeClassEditV1);
-  button("classEditCancel")?.addEventListener("click", closeClassEditV1);
-  classModal?.addEventListener("click", (e) => {
-    if (e.target === classModal) closeClassEditV1();
-  });
-  const saveClass = button("classEditSave");
-  saveClass?.addEventListener("click", guardBusy(saveClass, saveClassEditV1));
-  const letter = input("classEditLetter");
-  letter?.addEventListener("input", () => {
-    const next = filterClassLetter(letter.value);
-    if (letter.value !== next) letter.value = next;
-  });
-}
-
 /** Builds the classes view and installs its operations; runs before the start sequence. */
 export function installClasses(): void {
   const view = $("classesView");
   if (!view) return;
-  addStyleOnce(STYLE_ID, STYLE);
-  buildMarkup(view);
+  addStyleOnce(CLASSES_STYLE_ID, CLASSES_STYLE);
+  buildClassesMarkup(view);
   install("renderClassesPage", renderClassesPage);
   install("quelmirV28RestoreClassControls", quelmirV28RestoreClassControls);
   install("openStudentEditV1", openStudentEditV1);

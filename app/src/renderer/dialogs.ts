@@ -30,8 +30,8 @@ function labels(): Labels {
 
 const STYLE_ID = "quelmirV30DialogStyles";
 const STYLE = `
-#quelmirV30DialogBackdrop{position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;padding:20px;background:rgba(6,10,20,.58);backdrop-filter:blur(4px);-webkit-backdrop-filter:blur(4px);animation:quelmirV30Fade .16s ease-out}
-.quelmir-v30-dialog-card{box-sizing:border-box;width:min(480px,calc(100vw - 40px));max-height:85vh;overflow:auto;background:#1b2238;color:#e8ecf8;border:1px solid #2e3756;border-radius:16px;box-shadow:0 24px 60px rgba(0,0,0,.5);padding:22px 24px 18px;animation:quelmirV30Rise .2s ease-out}
+#quelmirV30DialogBackdrop{position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;padding:20px;background:rgba(6,10,20,.58);backdrop-filter:blur(4px);-webkit-backdrop-filter:blur(4px);animation:quelmirDialogFade .16s ease-out}
+.quelmir-v30-dialog-card{box-sizing:border-box;width:min(480px,calc(100vw - 40px));max-height:85vh;overflow:auto;background:#1b2238;color:#e8ecf8;border:1px solid #2e3756;border-radius:16px;box-shadow:0 24px 60px rgba(0,0,0,.5);padding:22px 24px 18px;animation:quelmirDialogRise .2s ease-out}
 .quelmir-v30-dialog-title{margin:0 0 10px;font-size:18px;font-weight:650}
 .quelmir-v30-dialog-message{margin:0 0 18px;white-space:pre-wrap;overflow-wrap:anywhere;line-height:1.5;color:#c9d1ea}
 .quelmir-v30-dialog-actions{display:flex;justify-content:flex-end;gap:10px;flex-wrap:wrap}
@@ -44,8 +44,8 @@ body[data-quelmir-theme="light"] .quelmir-v30-dialog-message{color:#3a4466}
 body[data-quelmir-theme="light"] .quelmir-v30-dialog-actions button{background:#f3f5fb;border-color:#cdd5e8}
 body[data-quelmir-theme="light"] .quelmir-v30-dialog-actions .quelmir-v30-dialog-primary{background:linear-gradient(135deg,#3d6df2,#6a4df0);color:#fff}
 body.quelmir-rtl-text .quelmir-v30-dialog-card{text-align:right}
-@keyframes quelmirV30Fade{from{opacity:0}to{opacity:1}}
-@keyframes quelmirV30Rise{from{opacity:0;transform:translateY(12px)}to{opacity:1;transform:none}}
+@keyframes quelmirDialogFade{from{opacity:0}to{opacity:1}}
+@keyframes quelmirDialogRise{from{opacity:0;transform:translateY(12px)}to{opacity:1;transform:none}}
 @media (prefers-reduced-motion: reduce){#quelmirV30DialogBackdrop,.quelmir-v30-dialog-card{animation:none}}
 `;
 

@@ -12,7 +12,7 @@ import {
   wholeQuestionCount,
   type CardValues,
 } from "./editor-form.ts";
-import { answerKeyFingerprint as printedFingerprint } from "../../printing/form.ts";
+import { answerKeyFingerprint as printedFingerprint } from "../../printing/printable-test.ts";
 
 test("question count: whole numbers 1..30, 10 for nothing", () => {
   const cases: [unknown, number][] = [

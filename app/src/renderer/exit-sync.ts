@@ -212,7 +212,7 @@ body[data-quelmir-theme="light"] .quelmir-exit-overlay-v15{background:rgba(30,40
 
 export function installExitSync(): void {
   const style = document.createElement("style");
-  style.id = "quelmirExitStylesV15";
+  style.id = "quelmirExitSyncStyles";
   style.textContent = STYLE;
   document.head.append(style);
   const b = bridge() as unknown as { onExitSyncRequestV15?: (cb: (payload: unknown) => void) => unknown };

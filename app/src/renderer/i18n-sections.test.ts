@@ -37,8 +37,8 @@ test("merge order: a section folds over the English table as it stands at that s
     individualStudents: none,
     classStudentUi: { en: { s: "es" } },
     resultsMeta: none,
-    lessonV3: none,
-    lessonV4: none,
+    lessonEarlier: none,
+    lesson: none,
   });
   // step 3 writes only into languages present (es has none yet)
   assert.equal(dict.es.n, "en");

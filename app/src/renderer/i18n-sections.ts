@@ -4,7 +4,7 @@
 import { createBaseDictionary, type Dictionary } from "../i18n/index.ts";
 import type { FinalLang, TextTable } from "../i18n/keys.ts";
 import { I18N_FINAL_V2, overlayFinalDictionary } from "../i18n_final_v2/index.ts";
-import { CORE_OTHER_KEYS, OTHER_NOTE_I18N, otherLanguageSections } from "./i18n-sections-langs.ts";
+import { CORE_OTHER_KEYS, OTHER_NOTE_I18N, otherLanguageSections } from "./section-translations.ts";
 
 export const OFFERED_LANGS = ["ru", "en", "es", "fr", "de", "pt", "zh", "ar", "hi", "id"] as const satisfies readonly FinalLang[];
 export type OfferedLang = (typeof OFFERED_LANGS)[number];
@@ -70,7 +70,7 @@ export const LESSON_V4_KEYS = [
   "lessonNoVariantsSelected", "lessonPrinting",
 ] as const;
 export const LESSON_V3_KEYS = [...LESSON_V4_KEYS, "lessonV3Desc", "lessonVariant"] as const;
-export const LESSON_V3_I18N: SectionTable = { ...both(LESSON_V3_KEYS), ...otherLanguageSections(LESSON_LABEL_KEYS, "lessonV3") };
+export const LESSON_V3_I18N: SectionTable = { ...both(LESSON_V3_KEYS), ...otherLanguageSections(LESSON_LABEL_KEYS, "lessonEarlier") };
 
 const lessonLabels = (rows: Record<(typeof LESSON_LABEL_KEYS)[number], string>): TextTable => rows;
 export const LESSON_V4_I18N: SectionTable = {
@@ -95,8 +95,9 @@ export interface DictionarySources {
   individualStudents: SectionTable;
   classStudentUi: SectionTable;
   resultsMeta: SectionTable;
-  lessonV3: SectionTable;
-  lessonV4: SectionTable;
+  /** The earlier lesson stage's texts, laid under the current ones, which override every shared key. */
+  lessonEarlier: SectionTable;
+  lesson: SectionTable;
 }
 
 export const DICTIONARY_SOURCES: DictionarySources = {
@@ -108,8 +109,8 @@ export const DICTIONARY_SOURCES: DictionarySources = {
   individualStudents: INDIVIDUAL_STUDENTS_I18N,
   classStudentUi: CLASS_STUDENT_UI_I18N,
   resultsMeta: RESULTS_META_I18N_V2,
-  lessonV3: LESSON_V3_I18N,
-  lessonV4: LESSON_V4_I18N,
+  lessonEarlier: LESSON_V3_I18N,
+  lesson: LESSON_V4_I18N,
 };
 
 /** A section over each of its languages: the language's table (else English, else Russian) below it. */
@@ -148,8 +149,8 @@ export function buildDictionary(sources: DictionarySources = DICTIONARY_SOURCES)
   overlayEach(dict, sources.individualStudents);
   overlayOffered(dict, sources.classStudentUi);
   overlayEach(dict, sources.resultsMeta);
-  overlayOffered(dict, sources.lessonV3);
-  overlayOffered(dict, sources.lessonV4);
+  overlayOffered(dict, sources.lessonEarlier);
+  overlayOffered(dict, sources.lesson);
   for (const lang of Object.keys(dict)) Object.freeze(dict[lang]);
   return Object.freeze(dict) as Dictionary;
 }

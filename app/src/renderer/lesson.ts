@@ -14,7 +14,7 @@ export const lessonSelectedVariantsV4 = new Set<string>();
 let lessonOpenTestsV4 = false;
 let lessonClassMemoryV4 = "";
 /** True while a print request of this view runs: the button stays disabled until its reply. */
-let lessonPrintBusyV4 = false;
+let lessonPrintBusy = false;
 
 const select = (id: string) => $(id) as HTMLSelectElement | null;
 const texts = () => ({ testLabel: tr("testLabel"), mainVariant: tr("lessonMainVariant") });
@@ -170,7 +170,7 @@ export function lessonUpdatePrintV4(): void {
   if (!b) return;
   const ready = lessonSelectedStudentsV4.size > 0
     && lessonGroupsNowV4().some((g) => lessonSelectedGroupsV4.has(g.key) && g.tests.some((t) => lessonSelectedVariantsV4.has(testUid(t))));
-  b.disabled = lessonPrintBusyV4 || !ready;
+  b.disabled = lessonPrintBusy || !ready;
 }
 
 function option(value: string, label: string): HTMLOptionElement {
@@ -211,8 +211,8 @@ function printLabel(): HTMLElement | null {
   return $("lessonPrintSelected")?.querySelector<HTMLElement>(".lesson-print-label") ?? null;
 }
 
-export async function lessonPrintV4(): Promise<void> {
-  if (lessonPrintBusyV4) return;
+export async function printLessonSheets(): Promise<void> {
+  if (lessonPrintBusy) return;
   const c = chosenClass();
   const studentUids = classStudents().map(studentUidOf).filter((u) => lessonSelectedStudentsV4.has(u));
   const groups = lessonGroupsNowV4()
@@ -234,7 +234,7 @@ export async function lessonPrintV4(): Promise<void> {
     studentUids,
     groups,
   };
-  lessonPrintBusyV4 = true;
+  lessonPrintBusy = true;
   lessonUpdatePrintV4();
   const label = printLabel();
   const held = label?.textContent ?? "";
@@ -250,7 +250,7 @@ export async function lessonPrintV4(): Promise<void> {
   } catch (e) {
     await quelmirAppAlert(tr("printFailed", { error: localizeErrorMessage(errorText(e)) }));
   } finally {
-    lessonPrintBusyV4 = false;
+    lessonPrintBusy = false;
     const now = printLabel();
     if (now) now.textContent = held || tr("lessonPrintSelected");
     renderLessonPage();
@@ -395,7 +395,7 @@ export function installLesson(): void {
     lessonRenderStudentsV4();
     lessonUpdatePrintV4();
   });
-  $("lessonPrintSelected")?.addEventListener("click", () => void lessonPrintV4());
+  $("lessonPrintSelected")?.addEventListener("click", () => void printLessonSheets());
   renderLessonPage();
 
   Object.assign(window as unknown as Record<string, unknown>, {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fillPlaceholders, translate, ui32Lookup } from "./localisation.ts";
+import { fillPlaceholders, translate, navigationText } from "./localisation.ts";
 import { localizeWith, R1_REFUSAL_SENTENCES } from "./dialogs.ts";
 import { esc } from "./page.ts";
 import { placeMenu } from "../ui32_language_menu.ts";
@@ -30,8 +30,8 @@ test("tr: language, then English, then Russian, then the key; placeholders fille
 });
 
 test("ui32Text: the language's table, else Russian; an empty text reads Russian", () => {
-  assert.equal(ui32Lookup("de", "back"), "← Zurück zu Tests");
-  assert.equal(ui32Lookup("kk", "scanOnly"), "Функция автоматического сканирования тестов работает только в андроид версии");
+  assert.equal(navigationText("de", "back"), "← Zurück zu Tests");
+  assert.equal(navigationText("kk", "scanOnly"), "Функция автоматического сканирования тестов работает только в андроид версии");
 });
 
 test("error messages: refusal codes anywhere give their sentence; whole editor messages are re-said in the page language", () => {

@@ -18,9 +18,9 @@ export const LANGS: readonly { code: OfferedLang; name: string }[] = [
   { code: "id", name: "Bahasa" },
 ];
 
-type Ui32Key = "back" | "discardChanges" | "scanOnly";
+type NavigationTextKey = "back" | "discardChanges" | "scanOnly";
 
-export const UI32_LANG: Readonly<Record<OfferedLang, Readonly<Record<Ui32Key, string>>>> = {
+export const UI32_LANG: Readonly<Record<OfferedLang, Readonly<Record<NavigationTextKey, string>>>> = {
   ru: {
     back: "← Назад к тестам",
     discardChanges: "Есть несохранённые изменения. Выйти без сохранения?",
@@ -93,8 +93,8 @@ export function translate(dict: Dictionary, lang: string, key: string, vars?: Va
   return fillPlaceholders(text, vars);
 }
 
-export function ui32Lookup(lang: string, key: Ui32Key): string {
-  const table = (UI32_LANG as Record<string, Record<Ui32Key, string> | undefined>)[lang] ?? UI32_LANG.ru;
+export function navigationText(lang: string, key: NavigationTextKey): string {
+  const table = (UI32_LANG as Record<string, Record<NavigationTextKey, string> | undefined>)[lang] ?? UI32_LANG.ru;
   const text = table[key];
   return text === undefined || text === "" ? UI32_LANG.ru[key] : text;
 }
@@ -122,8 +122,8 @@ export function tr(key: string, vars?: Vars): string {
   return translate(QUELMIR_I18N, currentLang(), key, vars);
 }
 
-export function ui32Text(key: Ui32Key): string {
-  return ui32Lookup(currentLang(), key);
+export function ui32Text(key: NavigationTextKey): string {
+  return navigationText(currentLang(), key);
 }
 
 /** Fills the empty select with the ten languages and selects the stored one when the dictionary has it. */

@@ -230,13 +230,13 @@ function makeStartup(): void {
   card.className = "quelmir-sync-start-card-v12";
   card.setAttribute("role", "dialog");
   card.setAttribute("aria-modal", "true");
-  card.setAttribute("aria-labelledby", "quelmirSyncStartupTitleV12");
+  card.setAttribute("aria-labelledby", "quelmirSyncReminderTitle");
   const icon = document.createElement("div");
   icon.className = "quelmir-sync-start-icon-v12";
   icon.setAttribute("aria-hidden", "true");
   icon.textContent = "!";
   const title = document.createElement("h2");
-  title.id = "quelmirSyncStartupTitleV12";
+  title.id = "quelmirSyncReminderTitle";
   title.textContent = t.title;
   const body = document.createElement("p");
   body.textContent = t.body;

@@ -6,7 +6,7 @@ import { rtlIsolated } from "../i18n_final_v2/final.ar.ts";
 
 export const OTHER_SECTION_LANGS = ["es", "fr", "de", "pt", "zh", "ar", "hi", "id"] as const;
 export type OtherSectionLang = (typeof OTHER_SECTION_LANGS)[number];
-type Sections = "core" | "fullData" | "individualStudents" | "resultsMeta" | "lessonV3";
+type Sections = "core" | "fullData" | "individualStudents" | "resultsMeta" | "lessonEarlier";
 
 export const OTHER_NOTE_I18N: Readonly<Record<OtherSectionLang, TextTable>> = {
   es: { desktopVolunteerNote: "Desktop se desarrolla gratis y con entusiasmo: su diseño alcanza al del smartphone sin prisas ☕" },

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { LOGIN_TEXTS, LOGIN_TEXT_KEYS, loginLang, loginMessageFor, loginText } from "./login_texts.ts";
+import { LOGIN_TEXTS, LOGIN_TEXT_KEYS, loginLang, loginMessageFor, loginText } from "./login-texts.ts";
 
 test("sign-in language follows the system tag: Russian only for ru*", () => {
   const cases: [string | undefined, string][] = [
