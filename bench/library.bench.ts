@@ -106,7 +106,7 @@ async function desk(l: Lab): Promise<Desk> {
     },
     async stop() {
       app.stop();
-      await app.ctx.lan.close?.().catch(() => {});
+      await app.ctx.lan.closeLanServer().catch(() => {});
       await shell.app.quit().catch(() => {});
       await shell.app.releaseSingleInstanceLock().catch(() => {});
     },
@@ -202,7 +202,7 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
         doc.classes.push({ uid: `class-bench-${c}`, name: `Класс ${c++}`, subject: "", createdAt: 1_700_000_000_000 });
         writeFileSync(backupFile, JSON.stringify({ format: "QUELMIR_TKPACKUP_V1", schemaVersion: 1, exportedAt: "2027-01-01T00:00:00.000Z", source: "QUELMIR Desktop", reason: "manual", bundle: doc }, null, 2));
         d.shell.dialog.answer("open", { canceled: false, filePaths: [backupFile] });
-        d.shell.dialog.answer("message", { response: 1, checkboxChecked: false });
+        d.shell.dialog.answer("message", { response: 1 });
         const reply = (await d.call("backup:import-all", "ru")) as { added?: { classes: number } };
         if (reply.added?.classes !== 1) throw new Error(`the restore added nothing: ${JSON.stringify(reply)}`);
       }, 7, 2);
