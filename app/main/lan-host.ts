@@ -19,8 +19,9 @@ import type { Server } from "node:http";
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
 import { codeOf, fail } from "../base/coded-error.ts";
-import type { LabEngine } from "../vnext/engine/index.ts";
+import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
+import { fileStamp } from "./library/store.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
 
 export const FIRST_LAN_PORT = 32145;
@@ -402,6 +403,31 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     return lanStartPromise;
   }
 
+  // The poll comes every few seconds: the verified read of the two library
+  // files is repeated only when one of them changed (by its stat), and the QR
+  // image only when the payload did.
+  let verifiedStamps: string | null = null;
+  let lastQr: { payload: string; image: string } | null = null;
+
+  function r1StatusStore(): ReturnType<LabEngine["r1Data"]>["store"] {
+    const stamps = `${fileStamp(engine.pcFile) ?? "-"}|${fileStamp(engine.baseFile) ?? "-"}`;
+    if (verifiedStamps !== null && verifiedStamps === stamps) {
+      engine.r1AssertReadable();
+      return r1Store(engine);
+    }
+    verifiedStamps = null;
+    const { store } = engine.r1Data({});
+    if (!stamps.includes("-")) verifiedStamps = stamps;
+    return store;
+  }
+
+  async function qrOf(payload: string): Promise<string> {
+    if (lastQr !== null && lastQr.payload === payload) return lastQr.image;
+    const image = await pairingQrDataUrl(payload);
+    lastQr = { payload, image };
+    return image;
+  }
+
   async function status(): Promise<LanStatus> {
     if (deps.isApproved() !== true) fail("AUTH_REQUIRED");
     if (!listening()) await start();
@@ -412,7 +438,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     let plan = "baseline_unconfirmed";
     if (initialized && r1) {
       // Without the recovery option: refused with "R1_RECOVERY_BLOCKED" while reads are blocked.
-      const { store } = engine.r1Data({});
+      const store = r1StatusStore();
       if (running) lanToken = store.pairing().token;
       plan = syncStatusOf(store);
     } else if (initialized) {
@@ -424,7 +450,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     // A folder without its library has nothing to read; the status still says so.
     const bundle = initialized ? await deps.loadBundle() : null;
     const sheetProfileVersion = bundle?.sheetProfileVersion ?? null;
-    const pairingQr = payload === null ? null : await pairingQrDataUrl(payload);
+    const pairingQr = payload === null ? null : await qrOf(payload);
     return {
       running,
       port: lanPort,

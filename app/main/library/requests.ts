@@ -5,7 +5,7 @@
 // phone results kept, results read-only, a copy before every deletion).
 import { fail as refuse } from "../../base/coded-error.ts";
 import { toCore, uiBundle } from "../../r1-test-ui/index.ts";
-import { entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
+import { deepFreeze, entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
 import type { LibraryStore } from "./store.ts";
 
 export const LIBRARY_CHANNELS = [
@@ -53,11 +53,20 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
     if (path === "" && r1) refuse("R1_BACKUP_REQUIRED_BEFORE_DELETE");
   }
 
+  // The editor's view of the library parses every test's questions: made once
+  // per revision of what the store read, and shared (frozen) until it changes.
+  let listed: { revision: string; reply: LibraryListReply } | null = null;
+
   function list(): LibraryListReply {
     const bundle = store.loadBundle();
     if (!r1) return bundle;
+    const revision = store.revision();
+    // The R1 file has no time of its own: the reply's is the clock's, as on every read.
+    if (listed !== null && listed.revision === revision) return { ...listed.reply, updatedAt: bundle.updatedAt };
     bundle.tests = bundle.tests.map((t) => ({ ...t, difficulty: "standard" }));
-    return { ...uiBundle(bundle), r1PhoneResultsOnly: true };
+    const reply = deepFreeze({ ...uiBundle(bundle), r1PhoneResultsOnly: true as const });
+    listed = { revision, reply };
+    return reply;
   }
 
   function upsertTest(payload: unknown): { ok: true } {
