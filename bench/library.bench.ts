@@ -44,7 +44,7 @@ interface Lab {
 }
 
 /** A user-data folder whose sync folder holds `library` as the PC copy and the agreed baseline. */
-async function lab(library: unknown): Promise<Lab> {
+export async function lab(library: unknown): Promise<Lab> {
   const root = mkdtempSync(join(tmpdir(), "quelmir-bench-library-"));
   const userData = join(root, "user-data");
   mkdirSync(userData, { recursive: true });
@@ -75,7 +75,7 @@ async function lab(library: unknown): Promise<Lab> {
 }
 
 /** The main process with every module, its request handlers kept for direct calls (no page copy). */
-async function desk(l: Lab): Promise<Desk> {
+export async function desk(l: Lab): Promise<Desk> {
   const shell = new HeadlessShell({ root: join(l.root, "shell"), version: "1.2.3-bench" });
   const handlers: Handlers = new Map();
   const handle = shell.ipc.handle.bind(shell.ipc);
