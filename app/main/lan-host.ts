@@ -21,7 +21,7 @@ import QRCode from "qrcode";
 import { codeOf, fail } from "../base/coded-error.ts";
 import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
-import { fileStamp } from "./library/store.ts";
+import { settledStamp } from "./library/store.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
 
 export const FIRST_LAN_PORT = 32145;
@@ -410,14 +410,17 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   let lastQr: { payload: string; image: string } | null = null;
 
   function r1StatusStore(): ReturnType<LabEngine["r1Data"]>["store"] {
-    const stamps = `${fileStamp(engine.pcFile) ?? "-"}|${fileStamp(engine.baseFile) ?? "-"}`;
-    if (verifiedStamps !== null && verifiedStamps === stamps) {
+    // Only stats taken well after the files last changed tell their content.
+    const pc = settledStamp(engine.pcFile);
+    const base = settledStamp(engine.baseFile);
+    const stamps = pc !== null && base !== null ? `${pc}|${base}` : null;
+    if (stamps !== null && verifiedStamps === stamps) {
       engine.r1AssertReadable();
       return r1Store(engine);
     }
     verifiedStamps = null;
     const { store } = engine.r1Data({});
-    if (!stamps.includes("-")) verifiedStamps = stamps;
+    verifiedStamps = stamps;
     return store;
   }
 

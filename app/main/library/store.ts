@@ -118,8 +118,15 @@ export function assertFitsWire(bytes: number, current: number): void {
   if (bytes > LIBRARY_WIRE_LIMIT && bytes > current) throw new LibraryTooLargeError(bytes);
 }
 
-/** Identity of a file's current content by its stat; null when there is no file (or no stat). */
-export function fileStamp(file: string): string | null {
+/**
+ * A file changed within this many milliseconds of a look at it may change
+ * again with the same stat (file times are coarse on some file systems): such
+ * a stat alone is never taken as "unchanged".
+ */
+export const RACY_MS = 2000;
+
+/** Identity of a file's current content by its stat, and its change time; null when there is no file (or no stat). */
+export function fileStat(file: string): { stamp: string; mtimeMs: number } | null {
   let st;
   try {
     st = statSync(file, { bigint: true, throwIfNoEntry: false });
@@ -127,7 +134,18 @@ export function fileStamp(file: string): string | null {
     return null;
   }
   if (st === undefined) return null;
-  return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  return { stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`, mtimeMs: Number(st.mtimeNs / 1_000_000n) };
+}
+
+/** A stat that tells the file's content by itself: taken well after the file last changed. */
+export function settledStamp(file: string): string | null {
+  const st = fileStat(file);
+  return st !== null && Date.now() - st.mtimeMs >= RACY_MS ? st.stamp : null;
+}
+
+/** The stat's identity only. */
+export function fileStamp(file: string): string | null {
+  return fileStat(file)?.stamp ?? null;
 }
 
 /** The stored document with the rows of each collection copied, so a caller may change its bundle. */
@@ -189,11 +207,13 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   // The last document read or written, by the stat of the file that held it:
   // any writer (ours, the engine's, another process's) renames a new file in
   // place or changes its times, so a changed file is always read again.
-  let known: { stamp: string; doc: Json; bytes: number } | null = null;
+  // A document of a file that changed just before is kept with its bytes: until
+  // its stat has settled, a read compares them (far cheaper than a parse).
+  let known: { stamp: string; doc: Json; content: Buffer | null } | null = null;
   let lastRevision = "";
 
-  function remember(stamp: string | null, doc: Json, bytes: number): void {
-    known = stamp === null ? null : { stamp, doc: deepFreeze(doc), bytes };
+  function remember(st: { stamp: string; mtimeMs: number } | null, doc: Json, content: Buffer): void {
+    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: Date.now() - st.mtimeMs < RACY_MS ? content : null };
   }
 
   /** The size of pc.json now, 0 when there is none. */
@@ -211,16 +231,29 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
    * not an object of our format is damaged: it is never taken for an empty library.
    */
   function readStored(file: string): Json | null {
-    const stamp = fileStamp(file);
-    if (stamp !== null && known !== null && known.stamp === stamp) return known.doc;
-    let text: string;
+    const st = fileStat(file);
+    let bytes: Buffer | null = null;
+    if (st !== null && known !== null && known.stamp === st.stamp) {
+      if (known.content === null) return known.doc;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        bytes = null;
+      }
+      if (bytes !== null && bytes.equals(known.content)) {
+        if (Date.now() - st.mtimeMs >= RACY_MS) known.content = null;
+        return known.doc;
+      }
+    }
+    let raw: Buffer;
     try {
-      text = readFileSync(file, "utf8");
+      raw = bytes ?? readFileSync(file);
     } catch (err) {
       known = null;
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw new LibraryDamagedError(BUNDLE_FILE, err);
     }
+    const text = raw.toString("utf8");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -232,7 +265,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (format !== undefined && format !== null && format !== "" && format !== BUNDLE_FORMAT) {
       throw new LibraryDamagedError(BUNDLE_FILE, new Error("unsupported_bundle_format"));
     }
-    remember(stamp, parsed, Buffer.byteLength(text));
+    remember(st, parsed, raw);
     return parsed;
   }
 
@@ -326,7 +359,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       if (options.synchronised !== true) assertFitsWire(bytes, storedBytes());
       atomicBytes(pcFile, form.bytes);
       // What was just written is what the next read would parse.
-      remember(fileStamp(pcFile), form.core, bytes);
+      remember(fileStat(pcFile), form.core, Buffer.concat(form.bytes, bytes));
       return loadBundle();
     }
     if (options.replaceDamaged !== true) readStored(pcFile);
