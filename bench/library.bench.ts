@@ -4,7 +4,9 @@
 // same run, the start-up, the sign-in's own requests and the resident memory.
 // Every size runs in a child process of its own, the memory figures in one
 // more, so a peak belongs to that run alone.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -233,14 +235,24 @@ const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
 /** The resident size of a main process on a folder the parent made, idle and after the sign-in. */
 async function memoryChild(root: string): Promise<MemoryResult> {
   const meta = JSON.parse(readFileSync(join(root, "lab.json"), "utf8")) as { userData: string; settingsFile: string };
-  const service = new AccountService({ settingsFile: meta.settingsFile });
-  const origin = await service.start();
+  // The account service runs in a process of its own, as the hosted one does: its
+  // password hashing is not the main process's memory.
+  const self = fileURLToPath(import.meta.url);
+  const service = spawn(process.execPath, ["--import", "tsx", self], {
+    env: { ...process.env, QUELMIR_BENCH_CHILD: "service", QUELMIR_BENCH_ARG: meta.settingsFile },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const [line] = (await once(createInterface({ input: service.stdout! }), "line")) as [string];
+  const { origin, publishableKey } = JSON.parse(line) as { origin: string; publishableKey: string };
   const l: Lab = {
     root,
     userData: meta.userData,
-    service,
-    config: { authBaseUrl: `${origin}/`, publishableKey: service.publishableKey, environment: "lab", policyVersion: 31, releaseChannel: "stable" },
-    close: () => service.close(),
+    service: null as unknown as AccountService,
+    config: { authBaseUrl: `${origin}/`, publishableKey, environment: "lab", policyVersion: 31, releaseChannel: "stable" },
+    close: async () => {
+      service.stdin!.end();
+      await once(service, "exit");
+    },
   };
   const d = await desk(l);
   try {
@@ -311,6 +323,15 @@ export async function run(): Promise<void> {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const mode = process.env.QUELMIR_BENCH_CHILD;
   const arg = process.env.QUELMIR_BENCH_ARG ?? "";
+  if (mode === "service") {
+    const service = new AccountService({ settingsFile: arg });
+    const origin = await service.start();
+    process.stdout.write(`${JSON.stringify({ origin, publishableKey: service.publishableKey })}\n`);
+    process.stdin.resume();
+    await once(process.stdin, "end");
+    await service.close();
+    process.exit(0);
+  }
   const result = mode === "size" ? await sizeChild(JSON.parse(arg) as LibraryShape) : mode === "memory" ? await memoryChild(arg) : null;
   if (result !== null) {
     process.stdout.write(`\n${JSON.stringify(result)}\n`);
