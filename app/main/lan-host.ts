@@ -21,7 +21,7 @@ import QRCode from "qrcode";
 import { codeOf, fail } from "../base/coded-error.ts";
 import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
-import { settledStamp } from "./library/store.ts";
+import { RACY_MS, fileStat, ownWriteStamp } from "./library/store.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
 
 export const FIRST_LAN_PORT = 32145;
@@ -406,21 +406,25 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   // The poll comes every few seconds: the verified read of the two library
   // files is repeated only when one of them changed (by its stat), and the QR
   // image only when the payload did.
-  let verifiedStamps: string | null = null;
+  let verified: { pc: string; base: string } | null = null;
   let lastQr: { payload: string; image: string } | null = null;
 
   function r1StatusStore(): ReturnType<LabEngine["r1Data"]>["store"] {
-    // Only stats taken well after the files last changed tell their content.
-    const pc = settledStamp(engine.pcFile);
-    const base = settledStamp(engine.baseFile);
-    const stamps = pc !== null && base !== null ? `${pc}|${base}` : null;
-    if (stamps !== null && verifiedStamps === stamps) {
+    // A stat tells a file's content once it has settled; the library store's
+    // own write (checked by the contract before it was written) tells it at once.
+    const own = ownWriteStamp(engine.pcFile);
+    const trusted = (st: { stamp: string; mtimeMs: number } | null, mine: string | null): string | null =>
+      st !== null && (Date.now() - st.mtimeMs >= RACY_MS || st.stamp === mine) ? st.stamp : null;
+    const pc = trusted(fileStat(engine.pcFile), own);
+    const base = trusted(fileStat(engine.baseFile), null);
+    if (verified !== null && pc !== null && base === verified.base && (pc === verified.pc || pc === own)) {
       engine.r1AssertReadable();
+      verified.pc = pc;
       return r1Store(engine);
     }
-    verifiedStamps = null;
+    verified = null;
     const { store } = engine.r1Data({});
-    verifiedStamps = stamps;
+    if (pc !== null && base !== null) verified = { pc, base };
     return store;
   }
 

@@ -13,7 +13,8 @@ import { createLibraryHandlers } from "./requests.ts";
 import { legacyLibraryLab, r1LibraryLab, LIBRARY_NOW, type LibraryLab } from "../../../test/support/library-lab.ts";
 import { classRow, r1Core, studentRow, testRow } from "../../../test/support/r1-builders.ts";
 import { hostSetup } from "../../../test/support/lan-host-support.ts";
-import { makeR1Folder } from "../../../test/support/r1-folder.ts";
+import { makeR1Folder, type R1Folder } from "../../../test/support/r1-folder.ts";
+import { createLibraryStore } from "./store.ts";
 
 type Mode = "r1" | "legacy";
 
@@ -125,13 +126,19 @@ describe("lan:status and the library files", () => {
     return core;
   };
 
+  const inPlace = (pcFile: string): void => {
+    const text = readFileSync(pcFile, "utf8");
+    writeFileSync(pcFile, text.replace('"format"', '"formax"'));
+  };
   for (const [name, damage] of [
     ["replaced by the engine's writer", (pcFile: string) => atomic(pcFile, damaged())],
-    ["rewritten in place, same size, after the stat settled", (pcFile: string) => {
-      const text = readFileSync(pcFile, "utf8");
-      writeFileSync(pcFile, text.replace('"format"', '"formax"'));
+    ["saved by the library store, then rewritten in place", (pcFile: string, folder: R1Folder) => {
+      const store = createLibraryStore({ userDataDir: folder.root, r1Active: true, engine: folder.engine, log: () => {} });
+      store.saveBundle(library("Новое"));
+      inPlace(pcFile);
     }],
-  ] as Array<[string, (pcFile: string) => void]>) {
+    ["rewritten in place, same size, after the stat settled", inPlace],
+  ] as Array<[string, (pcFile: string, folder: R1Folder) => void]>) {
     it(`a library file ${name} is refused at the next status, as the engine's read refuses it`, async (t) => {
       const folder = makeR1Folder({ base: library(), pc: library() });
       t.after(folder.cleanup);
@@ -141,7 +148,7 @@ describe("lan:status and the library files", () => {
       settle(join(folder.dir, "baseline.json"));
       await h.lan.status();
       await h.lan.status();
-      damage(pcFile);
+      damage(pcFile, folder);
       const expected = (() => {
         try {
           folder.reopen().r1Data({});

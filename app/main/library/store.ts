@@ -3,7 +3,7 @@
 // of both synchronisation paths, the R1 projection, the photo and sheet-profile
 // overlays, the legacy baseline and the automatic copies made before deletions.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
 import { CodedError, codeOf } from "../../base/coded-error.ts";
 import { BUNDLE_FORMAT, WIRE_LIMIT } from "../../vnext/contract-r1/index.ts";
@@ -137,10 +137,13 @@ export function fileStat(file: string): { stamp: string; mtimeMs: number } | nul
   return { stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`, mtimeMs: Number(st.mtimeNs / 1_000_000n) };
 }
 
-/** A stat that tells the file's content by itself: taken well after the file last changed. */
-export function settledStamp(file: string): string | null {
-  const st = fileStat(file);
-  return st !== null && Date.now() - st.mtimeMs >= RACY_MS ? st.stamp : null;
+// The stat of each library file this process's stores last wrote: a file
+// whose stat is still that one holds a library checked by the contract.
+const ownWrites = new Map<string, string>();
+
+/** The stat identity of our own last write of `file`, or null. */
+export function ownWriteStamp(file: string): string | null {
+  return ownWrites.get(resolve(file)) ?? null;
 }
 
 /** The stat's identity only. */
@@ -359,7 +362,9 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       if (options.synchronised !== true) assertFitsWire(bytes, storedBytes());
       atomicBytes(pcFile, form.bytes);
       // What was just written is what the next read would parse.
-      remember(fileStat(pcFile), form.core, Buffer.concat(form.bytes, bytes));
+      const written = fileStat(pcFile);
+      remember(written, form.core, Buffer.concat(form.bytes, bytes));
+      if (written !== null) ownWrites.set(resolve(pcFile), written.stamp);
       return loadBundle();
     }
     if (options.replaceDamaged !== true) readStored(pcFile);
