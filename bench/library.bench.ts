@@ -192,6 +192,20 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
       lines.push(ratio(list, readParse, GOALS.list));
       figures.list = list.ms / readParse.ms;
 
+      // The page lists again after each edit: the first list of a new revision.
+      const afterEdit: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        edited.name = `Контрольная работа (правка ${n++})`;
+        await d.call("library:upsert-test", edited);
+        const t0 = process.hrtime.bigint();
+        await d.call("library:list");
+        afterEdit.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      }
+      afterEdit.sort((a, b) => a - b);
+      const listAfterEdit = { name: "library:list, the first after an edit", ms: afterEdit[7] };
+      lines.push(ratio(listAfterEdit, readParse, GOALS.list));
+      figures.listAfterEdit = listAfterEdit.ms / readParse.ms;
+
       const status = await timeAsync("lan:status", () => d.call("lan:status"), 15, 3);
       lines.push(`${status.name}: ${status.ms.toFixed(2)} ms (goal <= ${GOALS.statusMs} ms, flat in the library's size)`);
       figures.statusMs = status.ms;

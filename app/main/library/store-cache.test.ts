@@ -110,11 +110,19 @@ describe("library store cache", () => {
       ["an edit through the handlers", () => h["library:upsert-test"]({ uid: testRow().uid, name: "Третье" })],
       ["the engine's writer", () => atomic(join(lab.dir, "pc.json"), library("Четвёртое"))],
       ["a photo overlay that appeared", () => writeFileSync(join(lab.dir, "active-aux.json"), JSON.stringify({ photos: [] }))],
+      // One row seen before and one new: the kept view of the first, a new view of the second.
+      ["a second test beside a known one", () => atomic(join(lab.dir, "pc.json"), r1Core({
+        tests: [testRow({ name: "Четвёртое" }), testRow({ uid: "second-test-000001", name: "Пятое", classUid: null })],
+        classes: [classRow()], students: [studentRow()], results: [],
+      }))],
+      ["the second test alone", () => atomic(join(lab.dir, "pc.json"), r1Core({
+        tests: [testRow({ uid: "second-test-000001", name: "Пятое", classUid: null })], classes: [classRow()], students: [studentRow()], results: [],
+      }))],
     ] as Array<[string, () => void]>) {
       write();
       assert.deepEqual(h["library:list"](), fresh(), name);
     }
-    assert.equal((h["library:list"]() as { tests: Array<{ name: string }> }).tests[0].name, "Четвёртое");
+    assert.deepEqual((h["library:list"]() as { tests: Array<{ name: string }> }).tests.map((x) => x.name), ["Пятое"]);
   });
 });
 
