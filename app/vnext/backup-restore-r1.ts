@@ -53,6 +53,8 @@ export interface CoreRestorePlan {
 export interface Previewed {
   pcBytes: Uint8Array;
   plan: CoreRestorePlan;
+  /** Baseline bytes the engine's checked read has just accepted (the same checks as the restore's). */
+  baseBytes?: Uint8Array;
 }
 
 export interface CoreRestoreReport extends CoreRestorePlan {
@@ -261,7 +263,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   const known = previewed !== undefined && pcBytes.equals(previewed.pcBytes) ? previewed.plan : null;
   const library = known === null ? readJSONBytes(pcBytes) : null;
   if (known === null) validatedCore(library);
-  assertConfirmedBaseline(readJSONBytes(baseBytes));
+  if (previewed?.baseBytes === undefined || !baseBytes.equals(previewed.baseBytes)) assertConfirmedBaseline(readJSONBytes(baseBytes));
 
   const plan = known ?? preview(library, raw);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
 import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
+import { syncPaths } from "../../vnext/sync-folder.ts";
 import { assertFitsWire, r1FileBytes } from "../library/store.ts";
 import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
 import {
@@ -95,11 +96,12 @@ function assertR1Idle(deps: TransferDeps): RestoreEngine {
   return engine;
 }
 
-/** The PC's R1 library of an idle folder as the bytes of its file and their parse. */
-function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown } {
+/** The PC's R1 library of an idle folder as the bytes of its file and their parse, and the baseline's bytes, all as the engine just checked them. */
+function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown; baseBytes: Buffer } {
   const engine = assertR1Idle(deps);
-  const bytes = readFileSync(join(engine.dir, "pc.json"));
-  return { bytes, core: JSON.parse(bytes.toString("utf8")) };
+  const paths = syncPaths(engine.dir);
+  const bytes = readFileSync(paths.pc);
+  return { bytes, core: JSON.parse(bytes.toString("utf8")), baseBytes: readFileSync(paths.baseline) };
 }
 
 async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts): Promise<LegacyBackupImportResult | Cancelled> {
@@ -140,7 +142,7 @@ async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle
   const engine = assertR1Idle(deps);
   // The write is read back and checked by the restore itself; the preview holds
   // while pc.json keeps the bytes it was made from.
-  const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan });
+  const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan, baseBytes: current.baseBytes });
   return {
     ok: true,
     path,
