@@ -241,6 +241,7 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
 interface MemoryResult {
   idleMb: number;
   idleSignedInMb: number;
+  polledMb: number;
   peakMb: number;
 }
 
@@ -277,7 +278,14 @@ async function memoryChild(root: string): Promise<MemoryResult> {
     const peakMb = process.resourceUsage().maxRSS / 1024;
     gc();
     const idleSignedInMb = mb(process.memoryUsage().rss);
-    return { idleMb, idleSignedInMb, peakMb };
+    // Ten seconds of the page's idle polling (a status every 2.5 s), as a signed-in window sits.
+    for (let i = 0; i < 4; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await d.call("lan:status");
+    }
+    gc();
+    const polledMb = mb(process.memoryUsage().rss);
+    return { idleMb, idleSignedInMb, polledMb, peakMb };
   } finally {
     await d.stop();
     await l.close();
@@ -327,7 +335,7 @@ export async function run(): Promise<void> {
     const m = child<MemoryResult>("memory", root);
     heading("main process memory, 1,000 tests");
     const verdict = (ok: boolean): string => (ok ? "met" : "MISSED");
-    console.log(`  RSS idle before sign-in: ${m.idleMb.toFixed(0)} MiB; idle after sign-in: ${m.idleSignedInMb.toFixed(0)} MiB (goal <= ${GOALS.idleMb}: ${verdict(m.idleSignedInMb <= GOALS.idleMb)})`);
+    console.log(`  RSS idle before sign-in: ${m.idleMb.toFixed(0)} MiB; right after sign-in: ${m.idleSignedInMb.toFixed(0)} MiB; signed in after 10 s of status polls: ${m.polledMb.toFixed(0)} MiB (goal <= ${GOALS.idleMb}: ${verdict(m.polledMb <= GOALS.idleMb)})`);
     console.log(`  peak RSS through the sign-in and the main page's requests: ${m.peakMb.toFixed(0)} MiB (goal <= ${GOALS.peakMb}: ${verdict(m.peakMb <= GOALS.peakMb)})`);
   } finally {
     rmSync(root, { recursive: true, force: true });
