@@ -212,12 +212,19 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   // place or changes its times, so a changed file is always read again.
   // A document of a file that changed just before is kept with its bytes: until
   // its stat has settled, a read compares them (far cheaper than a parse).
-  let known: { stamp: string; doc: Json; content: Buffer | null } | null = null;
+  // Each document read or written gets the next generation: the revision of
+  // what `loadBundle` answers names the document, not only its file's stat.
+  let known: { stamp: string; doc: Json; content: Buffer | null; generation: number } | null = null;
+  let generation = 0;
   let lastRevision = "";
 
   function remember(st: { stamp: string; mtimeMs: number } | null, doc: Json, content: Buffer): void {
-    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: Date.now() - st.mtimeMs < RACY_MS ? content : null };
+    generation += 1;
+    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: Date.now() - st.mtimeMs < RACY_MS ? content : null, generation };
   }
+
+  /** The generation of the document the last `readStored` answered. */
+  const docGeneration = (): string => (known === null ? `unkept-${++generation}` : String(known.generation));
 
   /** The size of pc.json now, 0 when there is none. */
   function storedBytes(): number {
@@ -296,14 +303,14 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (!r1Active) {
       // A missing library is an empty one; a damaged one is reported, never emptied.
       const stored = readStored(pcFile);
-      lastRevision = `legacy|${known?.stamp ?? ""}`;
+      lastRevision = `legacy|${docGeneration()}`;
       return stored === null ? makeEmpty(now()) : normalizeBundle(rowsCopied(stored), now());
     }
     try {
       // In R1 mode a missing library is a failure too: the engine made it at start-up.
       const stored = readStored(pcFile);
       if (stored === null) throw missingLibrary();
-      const stamp = known?.stamp ?? "";
+      const doc = docGeneration();
       const bundle = normalizeBundle(rowsCopied(stored), now());
       overlayPhotos(bundle);
       const record = options.loadSheetProfileRecord?.();
@@ -311,7 +318,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
         bundle.sheetProfileVersion = record.version;
         bundle.sheetProfile = record.profile;
       }
-      lastRevision = `r1|${stamp}|${fileStamp(auxFile) ?? ""}|${record ? `${record.version}|${JSON.stringify(record.profile)}` : ""}`;
+      lastRevision = `r1|${doc}|${fileStamp(auxFile) ?? ""}|${record ? `${record.version}|${JSON.stringify(record.profile)}` : ""}`;
       return bundle;
     } catch (err) {
       log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
