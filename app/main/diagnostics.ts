@@ -47,14 +47,17 @@ const orEmpty = (...values: unknown[]): unknown => values.find((v) => v !== unde
 const statusOr = (v: unknown): unknown => (v !== null && typeof v === "object" ? obj(v).status : v);
 
 /**
- * The journal as the state lines read it: the state file of an initialised
- * folder, and nothing else (the library and baseline are checked by their own
- * readers, and at the size of a real library that check is most of a start-up).
+ * The journal as the state lines read it, without the legacy read of the
+ * library and baseline that only decides the outcome (at the size of a real
+ * library that read is most of a start-up): a folder without its three files
+ * is not initialised; in r1 mode the legacy read refuses the R1 baseline, so
+ * the state lines say that; otherwise the journal file itself.
  */
-export function journalState(files: { pcFile: string; baseFile: string; stateFile: string }): unknown {
+export function journalState(files: { pcFile: string; baseFile: string; stateFile: string }, mode: string): unknown {
   if (!existsSync(files.pcFile) || !existsSync(files.baseFile) || !existsSync(files.stateFile)) {
     throw new CodedError("BASELINE_NOT_CONFIRMED");
   }
+  if (mode === "r1") throw new CodedError("BASELINE_INTEGRITY_FAILED");
   return read(files.stateFile);
 }
 

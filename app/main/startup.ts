@@ -236,7 +236,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
       if (r1Active) engine.r1AssertReadable();
     },
     diagV3,
-    diagV3State: () => diagV3State(diagV3, () => journalState(engine)),
+    diagV3State: () => diagV3State(diagV3, () => journalState(engine, r1Decision.mode)),
     say,
   };
 
