@@ -1,7 +1,9 @@
 // The safe diagnostics log: one JSON line per event with whitelisted keys, each value cut to
 // 160 characters, so no body, token or key can reach it. Writing never fails the caller.
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
+import { CodedError } from "../base/coded-error.ts";
+import { read } from "../vnext/transaction-store-r1/index.ts";
 
 export const DIAG_FILE = "vnext-diagnostic-safe.log";
 /** The only keys written after `at` and `event`, in this order. */
@@ -43,6 +45,21 @@ type Journal = Record<string, unknown>;
 const obj = (v: unknown): Journal => (v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Journal) : {});
 const orEmpty = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null && v !== "") ?? "";
 const statusOr = (v: unknown): unknown => (v !== null && typeof v === "object" ? obj(v).status : v);
+
+/**
+ * The journal as the state lines read it, without the legacy read of the
+ * library and baseline that only decides the outcome (at the size of a real
+ * library that read is most of a start-up): a folder without its three files
+ * is not initialised; in r1 mode the legacy read refuses the R1 baseline, so
+ * the state lines say that; otherwise the journal file itself.
+ */
+export function journalState(files: { pcFile: string; baseFile: string; stateFile: string }, mode: string): unknown {
+  if (!existsSync(files.pcFile) || !existsSync(files.baseFile) || !existsSync(files.stateFile)) {
+    throw new CodedError("BASELINE_NOT_CONFIRMED");
+  }
+  if (mode === "r1") throw new CodedError("BASELINE_INTEGRITY_FAILED");
+  return read(files.stateFile);
+}
 
 /** The state lines: the legacy journal's current state and the diagnostic target among its history. */
 export function diagV3State(diag: DiagnosticsLog, readState: () => unknown): void {

@@ -19,9 +19,10 @@ import type { Server } from "node:http";
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
 import { codeOf, fail } from "../base/coded-error.ts";
-import type { LabEngine } from "../vnext/engine/index.ts";
+import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import type { LanSyncActivity } from "./library/sync-journal.ts";
+import { RACY_MS, fileStat, ownWriteStamp } from "./library/store.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
 
 export const FIRST_LAN_PORT = 32145;
@@ -421,6 +422,38 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     return lanStartPromise;
   }
 
+  // The poll comes every few seconds: the verified read of the two library
+  // files is repeated only when one of them changed (by its stat), and the QR
+  // image only when the payload did.
+  let verified: { pc: string; base: string } | null = null;
+  let lastQr: { payload: string; image: string } | null = null;
+
+  function r1StatusStore(): ReturnType<LabEngine["r1Data"]>["store"] {
+    // A stat tells a file's content once it has settled; the library store's
+    // own write (checked by the contract before it was written) tells it at once.
+    const own = ownWriteStamp(engine.pcFile);
+    const trusted = (st: { stamp: string; mtimeMs: number } | null, mine: string | null): string | null =>
+      st !== null && (Date.now() - st.mtimeMs >= RACY_MS || st.stamp === mine) ? st.stamp : null;
+    const pc = trusted(fileStat(engine.pcFile), own);
+    const base = trusted(fileStat(engine.baseFile), null);
+    if (verified !== null && pc !== null && base === verified.base && (pc === verified.pc || pc === own)) {
+      engine.r1AssertReadable();
+      verified.pc = pc;
+      return r1Store(engine);
+    }
+    verified = null;
+    const { store } = engine.r1Data({});
+    if (pc !== null && base !== null) verified = { pc, base };
+    return store;
+  }
+
+  async function qrOf(payload: string): Promise<string> {
+    if (lastQr !== null && lastQr.payload === payload) return lastQr.image;
+    const image = await pairingQrDataUrl(payload);
+    lastQr = { payload, image };
+    return image;
+  }
+
   async function status(): Promise<LanStatus> {
     if (deps.isApproved() !== true) fail("AUTH_REQUIRED");
     if (!listening()) await start();
@@ -431,7 +464,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     let plan = "baseline_unconfirmed";
     if (initialized && r1) {
       // Without the recovery option: refused with "R1_RECOVERY_BLOCKED" while reads are blocked.
-      const { store } = engine.r1Data({});
+      const store = r1StatusStore();
       if (running) lanToken = store.pairing().token;
       plan = syncStatusOf(store);
     } else if (initialized) {
@@ -443,7 +476,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     // A folder without its library has nothing to read; the status still says so.
     const bundle = initialized ? await deps.loadBundle() : null;
     const sheetProfileVersion = bundle?.sheetProfileVersion ?? null;
-    const pairingQr = payload === null ? null : await pairingQrDataUrl(payload);
+    const pairingQr = payload === null ? null : await qrOf(payload);
     return {
       running,
       port: lanPort,

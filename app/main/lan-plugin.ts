@@ -22,7 +22,7 @@ export function lanPlugin(options: LanPluginOptions = {}): MainPlugin {
       accessGate: ctx.r1AdmissionGate,
       isApproved: () => ctx.auth.isApproved(),
       appVersion: ctx.appVersion,
-      loadBundle: () => mainLibrary(ctx).store.loadBundle(),
+      loadBundle: () => mainLibrary(ctx).store.statusView(),
       console: ctx.say,
       ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
     });

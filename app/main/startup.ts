@@ -22,7 +22,7 @@ import {
   SMOKE_BOOT_FILE, StartupStop, channelFlags, chooseUserData, readDesktopConfig, type DesktopConfig,
 } from "./config.ts";
 import { alive, noLanHost, noReviewWindow, type LifecycleHooks, type MainContext } from "./context.ts";
-import { createDiagnosticsLog, diagV3State } from "./diagnostics.ts";
+import { createDiagnosticsLog, diagV3State, journalState } from "./diagnostics.ts";
 import { createWindow, registerExitChoice } from "./main-window.ts";
 import { sweepStartupLeftovers } from "./leftovers.ts";
 import { createRequestRegistry } from "./requests.ts";
@@ -241,7 +241,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
       if (r1Active) engine.r1AssertReadable();
     },
     diagV3,
-    diagV3State: () => diagV3State(diagV3, () => engine.data().state),
+    diagV3State: () => diagV3State(diagV3, () => journalState(engine, r1Decision.mode)),
     say,
   };
 

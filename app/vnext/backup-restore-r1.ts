@@ -16,7 +16,9 @@ import {
   type R1Core,
 } from "./contract-r1/index.ts";
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
-import { atomic, read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
+import { read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
+import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
+import { jsonChunks } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { failPlain as fail } from "../base/coded-error.ts";
@@ -45,6 +47,14 @@ export interface CoreRestorePlan {
   beforeHash: string;
   afterHash: string;
   incomingCounts: RestoreCounts;
+}
+
+/** A preview the caller made of the library file's bytes `pcBytes` and the same backup. */
+export interface Previewed {
+  pcBytes: Uint8Array;
+  plan: CoreRestorePlan;
+  /** Baseline bytes the engine's checked read has just accepted (the same checks as the restore's). */
+  baseBytes?: Uint8Array;
 }
 
 export interface CoreRestoreReport extends CoreRestorePlan {
@@ -239,7 +249,7 @@ function message(err: unknown): string {
  * idle R1 folder `folder`, provided the library still has the digest the owner
  * confirmed. Writes only `pc.json` and one new copy folder.
  */
-export function perform(folder: string, raw: unknown, expectedBeforeHash: unknown): CoreRestoreReport {
+export function perform(folder: string, raw: unknown, expectedBeforeHash: unknown, previewed?: Previewed): CoreRestoreReport {
   const dir = resolve(folder);
   const { pc: pcFile, baseline: baseFile } = syncPaths(dir);
   if (!existsSync(pcFile) || !existsSync(baseFile)) fail("R1_RESTORE_NOT_INITIALIZED");
@@ -248,27 +258,33 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // The bytes previewed are the bytes copied and, on a failure, put back.
   const pcBytes = readFileSync(pcFile);
   const baseBytes = readFileSync(baseFile);
-  const library = readJSONBytes(pcBytes);
-  validatedCore(library);
-  assertConfirmedBaseline(readJSONBytes(baseBytes));
+  // A preview is a function of the library's bytes and the backup: the caller's
+  // holds while the file still has the bytes it was made from.
+  const known = previewed !== undefined && pcBytes.equals(previewed.pcBytes) ? previewed.plan : null;
+  const library = known === null ? readJSONBytes(pcBytes) : null;
+  if (known === null) validatedCore(library);
+  if (previewed?.baseBytes === undefined || !baseBytes.equals(previewed.baseBytes)) assertConfirmedBaseline(readJSONBytes(baseBytes));
 
-  const plan = preview(library, raw);
+  const plan = known ?? preview(library, raw);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
   const files = readProtected(dir, new Map([[SYNC_FILES.pc, pcBytes], [SYNC_FILES.baseline, baseBytes]]));
   if (plan.afterHash === plan.beforeHash) return { ...plan, changed: false, backup: null };
 
   const backup = copyAside(dir, files, plan.beforeHash);
   assertIdle(dir);
-  if (fullHash(read(pcFile)) !== plan.beforeHash) fail("R1_RESTORE_CHANGED_DURING_BACKUP");
+  // Unchanged bytes hash as before; only other bytes are hashed again.
+  if (!readFileSync(pcFile).equals(pcBytes) && fullHash(read(pcFile)) !== plan.beforeHash) fail("R1_RESTORE_CHANGED_DURING_BACKUP");
   assertUnchanged(dir, files, null);
 
   // From the first write on, any failure puts the old library back: a write
   // that fails after its rename has already replaced `pc.json`.
   try {
-    atomic(pcFile, plan.target);
+    const bytes = serialized(plan.target, jsonChunks);
+    atomicBytes(pcFile, bytes);
     let written: string | null;
     try {
-      written = fullHash(read(pcFile));
+      // The bytes just made read back as the target; any others are hashed.
+      written = readFileSync(pcFile).equals(Buffer.concat(bytes)) ? plan.afterHash : fullHash(read(pcFile));
     } catch {
       written = null;
     }

@@ -14,7 +14,8 @@ export interface CreationAccount {
 
 export interface CreationEventDeps {
   ledger: CreatedEventLedger;
-  store: Pick<LibraryStore, "loadBundle">;
+  /** `testUids` spares the whole bundle when the store has it. */
+  store: Pick<LibraryStore, "loadBundle"> & Partial<Pick<LibraryStore, "testUids">>;
   account: CreationAccount;
   /** The application's version text. */
   version: string;
@@ -32,7 +33,8 @@ export interface CreationEvents {
   whenFlushed(): Promise<void>;
 }
 
-function storedTestUids(store: Pick<LibraryStore, "loadBundle">): string[] {
+function storedTestUids(store: CreationEventDeps["store"]): string[] {
+  if (store.testUids !== undefined) return store.testUids();
   return store.loadBundle().tests.map((t) => (isObject(t) ? String(t.uid) : ""));
 }
 

@@ -46,6 +46,15 @@ export const RESULT_OVERLAY_FIELDS: readonly string[] = [
   "resultUid",
 ];
 
+/** The value with every object in it frozen: a document shared between readers must never change. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value as object)) deepFreeze(member);
+  }
+  return value;
+}
+
 export function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -3,9 +3,10 @@
 // gates, projection and contract apply to every edit; R1 mode adds the phone's
 // rules (test rows of 20 columns, students of existing classes, records with
 // phone results kept, results read-only, a copy before every deletion).
+import { createHash } from "node:crypto";
 import { fail as refuse } from "../../base/coded-error.ts";
 import { toCore, uiBundle } from "../../r1-test-ui/index.ts";
-import { entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
+import { deepFreeze, entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
 import type { LibraryStore } from "./store.ts";
 
 export const LIBRARY_CHANNELS = [
@@ -26,6 +27,11 @@ export interface LibraryRequestDeps {
 }
 
 export type LibraryListReply = Omit<LibraryBundle, "tests"> & { tests: Json[]; r1PhoneResultsOnly?: true };
+
+/** A digest of a row's content: equal rows, equal editor views. */
+function rowKey(row: Json): string {
+  return createHash("sha1").update(JSON.stringify(row)).digest("base64");
+}
 
 /** A value as trimmed text; absent and null are the empty text. */
 function text(value: unknown): string {
@@ -53,11 +59,37 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
     if (path === "" && r1) refuse("R1_BACKUP_REQUIRED_BEFORE_DELETE");
   }
 
+  // The editor's view of the library parses every test's questions: the reply
+  // is made once per revision of what the store read and shared (frozen) until
+  // it changes, and each test's view is kept by the row's content, so an edit
+  // converts only the rows it changed.
+  let listed: { revision: string; reply: LibraryListReply } | null = null;
+  let editorRows = new Map<string, Json>();
+
   function list(): LibraryListReply {
     const bundle = store.loadBundle();
     if (!r1) return bundle;
-    bundle.tests = bundle.tests.map((t) => ({ ...t, difficulty: "standard" }));
-    return { ...uiBundle(bundle), r1PhoneResultsOnly: true };
+    const revision = store.revision();
+    // The R1 file has no time of its own: the reply's is the clock's, as on every read.
+    if (listed !== null && listed.revision === revision) return { ...listed.reply, updatedAt: bundle.updatedAt };
+    const rows = bundle.tests.map((t) => ({ ...t, difficulty: "standard" }));
+    const keys = rows.map(rowKey);
+    const missing = new Map<string, Json>();
+    rows.forEach((row, i) => {
+      if (!editorRows.has(keys[i]) && !missing.has(keys[i])) missing.set(keys[i], row);
+    });
+    const converted = uiBundle({ tests: [...missing.values()] }).tests;
+    const next = new Map<string, Json>();
+    [...missing.keys()].forEach((key, i) => next.set(key, deepFreeze(converted[i])));
+    const tests = keys.map((key) => {
+      const view = next.get(key) ?? (editorRows.get(key) as Json);
+      next.set(key, view);
+      return view;
+    });
+    editorRows = next;
+    const reply = deepFreeze({ ...bundle, tests, r1PhoneResultsOnly: true as const });
+    listed = { revision, reply };
+    return reply;
   }
 
   function upsertTest(payload: unknown): { ok: true } {

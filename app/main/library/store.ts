@@ -2,14 +2,16 @@
 // pc.json in the sync folder, with the read gate of the engine, the write gate
 // of both synchronisation paths, the R1 projection, the photo and sheet-profile
 // overlays, the legacy baseline and the automatic copies made before deletions.
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
 import { CodedError, codeOf } from "../../base/coded-error.ts";
-import { BUNDLE_FORMAT } from "../../vnext/contract-r1/index.ts";
-import { atomic } from "../../vnext/transaction-store-r1/index.ts";
+import { BUNDLE_FORMAT, WIRE_LIMIT } from "../../vnext/contract-r1/index.ts";
+import { atomicBytes, serialized } from "../../vnext/transaction-store-r1/atomic.ts";
+import { jsonChunks } from "../../vnext/transaction-store-r1/json.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
 import {
+  deepFreeze,
   emptyBundle as makeEmpty,
   isObject,
   legacyStoredForm,
@@ -54,7 +56,18 @@ export interface LibraryStore {
    * `replaceDamaged`: a legacy full restore that has kept the damaged file's bytes
    * aside may write over a library that cannot be read.
    */
-  saveBundle(bundle: unknown, options?: { replaceDamaged?: boolean }): LibraryBundle;
+  saveBundle(bundle: unknown, options?: SaveOptions): LibraryBundle;
+  /** Refuses, before anything is written, a library whose file would pass the sync's wire limit. */
+  assertWithinWireLimit(bundle: unknown): void;
+  /** The uids of the stored tests, read as `loadBundle` reads them but without the rest of the bundle. */
+  testUids(): string[];
+  /**
+   * Names what the last `loadBundle` answered: equal texts, equal bundles. It
+   * changes with the library file (by its stat), the photo overlay and the sheet profile.
+   */
+  revision(): string;
+  /** `sheetProfileVersion` as `loadBundle` answers it, with its gates and refusals, without the rows. */
+  statusView(): { sheetProfileVersion?: string };
   r1ReadGate(): void;
   assertSyncWriteAllowed(): void;
   loadBaseline(): LibraryBundle;
@@ -68,6 +81,93 @@ export function codeOrMessage(err: unknown): string {
   return codeOf(err) ?? (err instanceof Error ? err.message : String(err));
 }
 
+export interface SaveOptions {
+  /**
+   * A legacy full restore that has kept the damaged file's bytes aside may
+   * write over a library that cannot be read.
+   */
+  replaceDamaged?: boolean;
+  /**
+   * The finish of a synchronisation writes what both sides agreed on; only the
+   * teacher's own writes are held to the wire limit.
+   */
+  synchronised?: boolean;
+}
+
+/** The sync carries a library of at most this many bytes, in both modes. */
+export const LIBRARY_WIRE_LIMIT = WIRE_LIMIT;
+
+/** A write would make pc.json too large for any synchronisation; nothing was written. */
+export class LibraryTooLargeError extends CodedError {
+  constructor(bytes: number) {
+    super("LIBRARY_TOO_LARGE_FOR_SYNC", {
+      detail:
+        `После этого изменения файл библиотеки занял бы ${bytes} байт, больше предела синхронизации с телефоном ` +
+        `(${LIBRARY_WIRE_LIMIT} байт, 4 МиБ): такую библиотеку телефон принять не сможет. Ничего не записано. ` +
+        "Удалите ненужные тесты или сократите тексты вопросов и повторите.",
+    });
+  }
+}
+
+/**
+ * A library file of `bytes` in place of one of `current` bytes: refused past
+ * the limit, unless it is no larger than what is there (a library already too
+ * large can still be made smaller, step by step).
+ */
+export function assertFitsWire(bytes: number, current: number): void {
+  if (bytes > LIBRARY_WIRE_LIMIT && bytes > current) throw new LibraryTooLargeError(bytes);
+}
+
+/**
+ * A file changed within this many milliseconds of a look at it may change
+ * again with the same stat (file times are coarse on some file systems): such
+ * a stat alone is never taken as "unchanged".
+ */
+export const RACY_MS = 2000;
+
+/** Identity of a file's current content by its stat, and its change time; null when there is no file (or no stat). */
+export function fileStat(file: string): { stamp: string; mtimeMs: number } | null {
+  let st;
+  try {
+    st = statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return null;
+  }
+  if (st === undefined) return null;
+  return { stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`, mtimeMs: Number(st.mtimeNs / 1_000_000n) };
+}
+
+// The stat of each library file this process's stores last wrote: a file
+// whose stat is still that one holds a library checked by the contract.
+const ownWrites = new Map<string, string>();
+
+/** The stat identity of our own last write of `file`, or null. */
+export function ownWriteStamp(file: string): string | null {
+  return ownWrites.get(resolve(file)) ?? null;
+}
+
+/** The stat's identity only. */
+export function fileStamp(file: string): string | null {
+  return fileStat(file)?.stamp ?? null;
+}
+
+/** The stored document with the rows of each collection copied, so a caller may change its bundle. */
+function rowsCopied(stored: Json): Json {
+  const out: Json = { ...stored };
+  for (const name of ["tests", "classes", "students"] as const) {
+    const rows = stored[name];
+    if (Array.isArray(rows)) out[name] = rows.map((row: unknown) => (isObject(row) ? { ...row } : row));
+  }
+  return out;
+}
+
+const byteLength = (chunks: readonly Buffer[]): number => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+
+/** The bytes of an R1 library file holding `core`, as the library's writer makes them. */
+export function r1FileBytes(core: unknown): number {
+  return byteLength(serialized(core, jsonChunks));
+}
+
 /** pc.json exists but cannot be read as a library; its message says what to do. */
 export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {
@@ -78,6 +178,10 @@ export class LibraryDamagedError extends CodedError {
       cause,
     });
   }
+}
+
+function missingLibrary(): Error {
+  return new CodedError("LIBRARY_FILE_MISSING", { detail: `Файл библиотеки ${BUNDLE_FILE} не найден в папке синхронизации.` });
 }
 
 function coded(code: string): Error {
@@ -103,19 +207,63 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (r1Active) engine.r1AssertReadable();
   }
 
+  // The last document read or written, by the stat of the file that held it:
+  // any writer (ours, the engine's, another process's) renames a new file in
+  // place or changes its times, so a changed file is always read again.
+  // A document of a file that changed just before is kept with its bytes: until
+  // its stat has settled, a read compares them (far cheaper than a parse).
+  // Each document read or written gets the next generation: the revision of
+  // what `loadBundle` answers names the document, not only its file's stat.
+  let known: { stamp: string; doc: Json; content: Buffer | null; generation: number } | null = null;
+  let generation = 0;
+  let lastRevision = "";
+
+  function remember(st: { stamp: string; mtimeMs: number } | null, doc: Json, content: Buffer): void {
+    generation += 1;
+    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: Date.now() - st.mtimeMs < RACY_MS ? content : null, generation };
+  }
+
+  /** The generation of the document the last `readStored` answered. */
+  const docGeneration = (): string => (known === null ? `unkept-${++generation}` : String(known.generation));
+
+  /** The size of pc.json now, 0 when there is none. */
+  function storedBytes(): number {
+    try {
+      return statSync(pcFile, { throwIfNoEntry: false })?.size ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
   /**
-   * The stored document as parsed JSON; null when the file does not exist.
-   * A file that exists but cannot be read, is not JSON, or is not an object
-   * of our format is damaged: it is never taken for an empty library.
+   * The stored document as parsed JSON (shared and frozen); null when the file
+   * does not exist. A file that exists but cannot be read, is not JSON, or is
+   * not an object of our format is damaged: it is never taken for an empty library.
    */
   function readStored(file: string): Json | null {
-    let text: string;
+    const st = fileStat(file);
+    let bytes: Buffer | null = null;
+    if (st !== null && known !== null && known.stamp === st.stamp) {
+      if (known.content === null) return known.doc;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        bytes = null;
+      }
+      if (bytes !== null && bytes.equals(known.content)) {
+        if (Date.now() - st.mtimeMs >= RACY_MS) known.content = null;
+        return known.doc;
+      }
+    }
+    let raw: Buffer;
     try {
-      text = readFileSync(file, "utf8");
+      raw = bytes ?? readFileSync(file);
     } catch (err) {
+      known = null;
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw new LibraryDamagedError(BUNDLE_FILE, err);
     }
+    const text = raw.toString("utf8");
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -127,6 +275,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (format !== undefined && format !== null && format !== "" && format !== BUNDLE_FORMAT) {
       throw new LibraryDamagedError(BUNDLE_FILE, new Error("unsupported_bundle_format"));
     }
+    remember(st, parsed, raw);
     return parsed;
   }
 
@@ -154,19 +303,22 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (!r1Active) {
       // A missing library is an empty one; a damaged one is reported, never emptied.
       const stored = readStored(pcFile);
-      return stored === null ? makeEmpty(now()) : normalizeBundle(stored, now());
+      lastRevision = `legacy|${docGeneration()}`;
+      return stored === null ? makeEmpty(now()) : normalizeBundle(rowsCopied(stored), now());
     }
     try {
       // In R1 mode a missing library is a failure too: the engine made it at start-up.
       const stored = readStored(pcFile);
-      if (stored === null) throw new CodedError("LIBRARY_FILE_MISSING", { detail: `Файл библиотеки ${BUNDLE_FILE} не найден в папке синхронизации.` });
-      const bundle = normalizeBundle(stored, now());
+      if (stored === null) throw missingLibrary();
+      const doc = docGeneration();
+      const bundle = normalizeBundle(rowsCopied(stored), now());
       overlayPhotos(bundle);
       const record = options.loadSheetProfileRecord?.();
       if (record) {
         bundle.sheetProfileVersion = record.version;
         bundle.sheetProfile = record.profile;
       }
+      lastRevision = `r1|${doc}|${fileStamp(auxFile) ?? ""}|${record ? `${record.version}|${JSON.stringify(record.profile)}` : ""}`;
       return bundle;
     } catch (err) {
       log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
@@ -188,20 +340,78 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     }
   }
 
-  function saveBundle(bundle: unknown, options: { replaceDamaged?: boolean } = {}): LibraryBundle {
-    assertSyncWriteAllowed();
+  /** What a save of `bundle` writes: the R1 core as compact JSON, else the legacy file's text. */
+  function fileForm(bundle: unknown): { r1: true; core: Json; bytes: Buffer[] } | { r1: false; normal: LibraryBundle; text: string } {
     if (r1Active) {
-      const core = r1CoreFromUi(bundle);
-      // Never over a file we could not read: that library may still be recoverable.
-      readStored(pcFile);
-      atomic(pcFile, core);
-      return loadBundle();
+      const core = r1CoreFromUi(bundle) as unknown as Json;
+      return { r1: true, core, bytes: serialized(core, jsonChunks) };
     }
     const normal = legacyStoredForm(normalizeBundle(bundle, now()));
     normal.updatedAt = nowIso(now());
+    return { r1: false, normal, text: indentedJson(normal) };
+  }
+
+  function sizeOf(form: ReturnType<typeof fileForm>): number {
+    return form.r1 ? byteLength(form.bytes) : Buffer.byteLength(form.text);
+  }
+
+  function assertWithinWireLimit(bundle: unknown): void {
+    assertFitsWire(sizeOf(fileForm(bundle)), storedBytes());
+  }
+
+  function saveBundle(bundle: unknown, options: SaveOptions = {}): LibraryBundle {
+    assertSyncWriteAllowed();
+    const form = fileForm(bundle);
+    if (form.r1) {
+      // Never over a file we could not read: that library may still be recoverable.
+      readStored(pcFile);
+      const bytes = byteLength(form.bytes);
+      if (options.synchronised !== true) assertFitsWire(bytes, storedBytes());
+      atomicBytes(pcFile, form.bytes);
+      // What was just written is what the next read would parse.
+      const written = fileStat(pcFile);
+      remember(written, form.core, Buffer.concat(form.bytes, bytes));
+      if (written !== null) ownWrites.set(resolve(pcFile), written.stamp);
+      return loadBundle();
+    }
     if (options.replaceDamaged !== true) readStored(pcFile);
-    writeDurably(pcFile, indentedJson(normal));
-    return normal;
+    if (options.synchronised !== true) assertFitsWire(Buffer.byteLength(form.text), storedBytes());
+    writeDurably(pcFile, form.text);
+    known = null;
+    return form.normal;
+  }
+
+  function statusView(): { sheetProfileVersion?: string } {
+    r1ReadGate();
+    const version = (doc: Json | null): { sheetProfileVersion?: string } => {
+      const v = doc?.sheetProfileVersion;
+      return typeof v === "string" && v.trim() !== "" ? { sheetProfileVersion: v.trim() } : {};
+    };
+    if (!r1Active) return version(readStored(pcFile));
+    try {
+      const stored = readStored(pcFile);
+      if (stored === null) throw missingLibrary();
+      const record = options.loadSheetProfileRecord?.();
+      return record ? { sheetProfileVersion: record.version } : version(stored);
+    } catch (err) {
+      log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      throw err;
+    }
+  }
+
+  function testUids(): string[] {
+    r1ReadGate();
+    let stored: Json | null;
+    try {
+      stored = readStored(pcFile);
+    } catch (err) {
+      if (r1Active) log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      throw err;
+    }
+    // A missing library: the full read says what that means in this mode.
+    if (stored === null) return loadBundle().tests.map((t) => (isObject(t) ? String(t.uid) : ""));
+    const tests = Array.isArray(stored.tests) ? (stored.tests as unknown[]) : [];
+    return tests.map((t) => (isObject(t) ? String(t.uid) : ""));
   }
 
   function loadBaseline(): LibraryBundle {
@@ -244,6 +454,10 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     emptyBundle: () => makeEmpty(now()),
     loadBundle,
     saveBundle,
+    assertWithinWireLimit,
+    testUids,
+    statusView,
+    revision: () => lastRevision,
     r1ReadGate,
     assertSyncWriteAllowed,
     loadBaseline,

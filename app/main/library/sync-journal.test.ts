@@ -247,3 +247,14 @@ test("the main module's record equality", () => {
   assert.equal(sameEntity({ a: 1, b: 2 }, { b: 2, a: 1 }), true);
   assert.equal(sameEntity(undefined, undefined), true);
 });
+
+test("the finish writes the agreed library even past the wire limit: only the teacher's own writes are held to it", (t) => {
+  // The phone's library as the sync agreed on it; its file form here is larger than the limit.
+  const big = bundle([{ uid: "t-1", name: "Один" }, { uid: "t-2", name: "С телефона", questionsJson: "x".repeat(4_300_000) }], [RESULT]);
+  const r = rig(t, { pc: PC, base: BASE, file: journal({ phone: big, finalPc: big, finalBase: big }) });
+  r.journal.loadPendingSync();
+  assert.deepEqual(r.lines, []);
+  assert.equal(JSON.parse(readFileSync(r.file, "utf8")).status, "acknowledged");
+  assert.deepEqual(testUids(r.store), ["t-1", "t-2"]);
+  assert.throws(() => r.store.saveBundle({ ...r.store.loadBundle(), tests: [...r.store.loadBundle().tests, { uid: "t-3", name: "Ещё" }] }), /LIBRARY_TOO_LARGE_FOR_SYNC/);
+});

@@ -140,7 +140,7 @@ export function createSyncJournal(deps: SyncJournalDeps): SyncJournal {
       if (!same(baseline, journal.base) && !same(baseline, journal.finalBase)) throw new CodedError("baseline_changed_during_sync_commit");
       commitWritesAllowed = true;
       try {
-        library.saveBundle(journal.finalPc);
+        library.saveBundle(journal.finalPc, { synchronised: true });
         if (journal.applyProfile === true) {
           const state = isObject(journal.profileState) ? journal.profileState : {};
           if (deps.saveSheetProfileRecord === undefined) throw new CodedError("SHEET_PROFILE_WRITER_MISSING");

@@ -2,11 +2,13 @@
 // a load replaces the library after an automatic backup; in R1 mode it only
 // adds the tests, classes and students the PC lacks, through the core restore,
 // and only between synchronisations.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
-import { fullHash } from "../../vnext/contract-r1/index.ts";
 import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
-import type { LibraryBundle, TransferDeps } from "./deps.ts";
+import { syncPaths } from "../../vnext/sync-folder.ts";
+import { assertFitsWire, r1FileBytes } from "../library/store.ts";
+import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
 import {
   R1_CONFIRM,
   fullBackupCounts,
@@ -78,8 +80,8 @@ async function confirmed(deps: TransferDeps, texts: FullBackupTexts, message: st
   return response === 1;
 }
 
-/** The restore may run only between synchronisations; answers the PC's R1 library. */
-function r1IdleCore(deps: TransferDeps): unknown {
+/** The restore may run only between synchronisations: the engine's checked read, the journal, no transaction. */
+function assertR1Idle(deps: TransferDeps): RestoreEngine {
   const engine = deps.engine;
   if (engine === undefined) fail("R1_RECOVERY_BLOCKED");
   engine.r1AssertReadable();
@@ -88,13 +90,24 @@ function r1IdleCore(deps: TransferDeps): unknown {
   if (journal.commitWritesAllowed() || (pending !== null && pending.status !== "acknowledged")) {
     fail("R1_RESTORE_SYNC_IN_PROGRESS");
   }
+  // The library is not parsed here: only its check and the store are wanted.
   const data = engine.r1Data();
   if (data.store.pointer().active !== null || data.store.active() !== null) fail("R1_RESTORE_ACTIVE_TRANSACTION");
-  return data.pc;
+  return engine;
+}
+
+/** The PC's R1 library of an idle folder as the bytes of its file and their parse, and the baseline's bytes, all as the engine just checked them. */
+function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown; baseBytes: Buffer } {
+  const engine = assertR1Idle(deps);
+  const paths = syncPaths(engine.dir);
+  const bytes = readFileSync(paths.pc);
+  return { bytes, core: JSON.parse(bytes.toString("utf8")), baseBytes: readFileSync(paths.baseline) };
 }
 
 async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts): Promise<LegacyBackupImportResult | Cancelled> {
   const counts = fullBackupCounts(bundle);
+  // Refused before the question and before the automatic backup: nothing is written.
+  deps.library.assertWithinWireLimit(bundle);
   if (!(await confirmed(deps, texts, texts.confirmMessage, texts.confirmDetail))) return CANCELLED;
   const automatic = writeAutomaticBackup({
     userDataDir: deps.userDataDir,
@@ -119,14 +132,17 @@ async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBu
 }
 
 async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts, lang: string): Promise<R1BackupImportResult | Cancelled> {
-  const plan = preview(r1IdleCore(deps), bundle);
+  const current = r1IdleLibrary(deps);
+  const plan = preview(current.core, bundle);
+  // Refused before the question: a library the phone could not receive is not written.
+  if (plan.afterHash !== plan.beforeHash) assertFitsWire(r1FileBytes(plan.target), current.bytes.length);
   const words = (lang || "ru").toLowerCase().startsWith("ru") ? R1_CONFIRM.ru : R1_CONFIRM.en;
   if (!(await confirmed(deps, texts, words.message, words.detail))) return CANCELLED;
   // The dialog left the event thread free: a phone may have begun a transaction meanwhile.
-  r1IdleCore(deps);
-  const engine = deps.engine!;
-  const report = perform(engine.dir, bundle, plan.beforeHash);
-  if (fullHash(engine.r1Data().pc) !== report.afterHash) fail("R1_RESTORE_READBACK_FAILED");
+  const engine = assertR1Idle(deps);
+  // The write is read back and checked by the restore itself; the preview holds
+  // while pc.json keeps the bytes it was made from.
+  const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan, baseBytes: current.baseBytes });
   return {
     ok: true,
     path,

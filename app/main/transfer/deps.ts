@@ -15,6 +15,8 @@ export interface TransferLibrary {
   loadBundle(): LibraryBundle;
   /** `replaceDamaged`: the restore has kept an unreadable library's bytes and may write over it. */
   saveBundle(bundle: unknown, options?: { replaceDamaged?: boolean }): LibraryBundle;
+  /** Refuses a library whose file would pass the sync's wire limit. */
+  assertWithinWireLimit(bundle: unknown): void;
 }
 
 /** The four texts of the printing subsystem's native table that these dialogs show. */
