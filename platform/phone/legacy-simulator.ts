@@ -397,7 +397,11 @@ export function legacyAcceptAll(changes: readonly unknown[], conflictSide: "pc" 
   return choices;
 }
 
-/** Posts the owner's approval as the review page does. */
-export async function legacyOwnerApprove(transport: PhoneTransport, transactionId: string, choices: unknown): Promise<PhoneReply> {
-  return transport.request({ method: "POST", path: "/ui/approve", body: { transactionId, choices } });
+/** Posts the owner's approval as the review page does, with its UI key (the in-process PC's own when none is given). */
+export async function legacyOwnerApprove(
+  transport: PhoneTransport, transactionId: string, choices: unknown, uiKey: string | undefined = transport.uiKey,
+): Promise<PhoneReply> {
+  return transport.request({
+    method: "POST", path: "/ui/approve", body: { transactionId, choices }, headers: uiKey === undefined ? {} : { "x-lab-ui-key": uiKey },
+  });
 }

@@ -16,13 +16,13 @@ export function acceptAllChoices(changes: readonly unknown[]): Record<string, un
 }
 
 /**
- * Posts the owner's approval as the review page does. Over HTTP it needs the
- * page's UI key and a loopback connection; the in-process transport needs neither.
+ * Posts the owner's approval as the review page does, with the page's UI key
+ * (the in-process PC's own when none is given) over a loopback connection.
  */
 export async function ownerApprove(
   transport: PhoneTransport,
   approval: { transactionId: string; planHash: string; choices: unknown },
-  uiKey?: string,
+  uiKey: string | undefined = transport.uiKey,
 ): Promise<{ status: number; body: unknown }> {
   return transport.request({
     method: "POST",
