@@ -3,6 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHmac } from "node:crypto";
+import fc from "fast-check";
 import * as pcR1 from "../../app/vnext/contract-r1/index.ts";
 import * as pcLegacy from "../../app/vnext/sync-vnext.ts";
 import { sign as pcLegacySign } from "../../app/vnext/engine/shared.ts";
@@ -94,6 +95,15 @@ describe("the phone's canonical texts, digests and signatures equal the PC's", (
       }
     });
   }
+
+  test("any JSON value: the same text, digest or refusal on both sides, and RFC 8785's text when accepted", () => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => {
+      const phone = outcome(() => r1Canon(value));
+      assert.deepEqual(phone, outcome(() => pcR1.canon(value)));
+      assert.deepEqual(outcome(() => legacyCanon(value)), outcome(() => pcLegacy.canon(value)));
+      if ("text" in phone) assert.equal(phone.text, rfc8785(value));
+    }), { numRuns: 500 });
+  });
 
   test("the refusal codes are the protocol's", () => {
     assert.deepEqual(outcome(() => r1Canon(-0)), { code: "INVALID_INTEGER" });

@@ -4,22 +4,17 @@
 // refused answer instead of being mirrored. Only the protocol's label is
 // shared.
 //
-// Both protocols write the RFC 8785 text (members in UTF-16 code-unit order,
-// no blanks, JSON's own string escapes) for every value they accept, so the
-// text itself comes from the `canonicalize` package; the two forms differ, on
-// purpose, only in what they refuse and with which code:
+// Both protocols write the RFC 8785 text for every value they accept (members
+// in UTF-16 code-unit order, no blanks, JSON's own string escapes); they
+// differ, on purpose, only in what they refuse and with which code:
 //   R1:     minus zero refused ("INVALID_INTEGER"), lone surrogates "INVALID_UNICODE",
 //           anything else "INVALID_VALUE";
 //   legacy: minus zero accepted and written 0, lone surrogates "INVALID_UNICODE_STRING",
 //           unsafe numbers "DECIMAL_OR_UNSAFE_NUMBER", anything else "UNSUPPORTED_JSON_TYPE".
-// The package would drop absent members and escape lone surrogates, so every
-// value is walked first and refused the protocol's way.
+// The tests hold the text against the `canonicalize` package.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import canonicalizeModule from "canonicalize";
 import { CodedError } from "../../app/base/coded-error.ts";
 import { PROTOCOL_LABEL } from "../../app/vnext/contract-r1/index.ts";
-
-const rfc8785 = canonicalizeModule as unknown as (value: unknown) => string;
 
 /** A value has no canonical form, or a snapshot cannot be digested. */
 export class PhoneDigestError extends CodedError {}
@@ -50,40 +45,56 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 // Depth first in canonical order (names before their values), so the first
-// offending item in the written text decides the code.
-function walk(value: unknown, form: Form): void {
-  if (value === null || typeof value === "boolean") return;
-  if (typeof value === "string") {
+// offending item in the written text decides the code. Strings are written by
+// JSON.stringify, whose escapes are the canonical ones for well-formed text.
+function write(value: unknown, form: Form, out: string[]): void {
+  if (value === null) {
+    out.push("null");
+  } else if (typeof value === "boolean") {
+    out.push(value ? "true" : "false");
+  } else if (typeof value === "string") {
     if (LONE_SURROGATE.test(value)) throw new PhoneDigestError(form.unicode);
-    return;
-  }
-  if (typeof value === "number") {
+    out.push(JSON.stringify(value));
+  } else if (typeof value === "number") {
     if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneDigestError(form.number);
-    return;
-  }
-  if (Array.isArray(value)) {
+    out.push(String(value));
+  } else if (Array.isArray(value)) {
+    out.push("[");
     for (let i = 0; i < value.length; i++) {
       if (!(i in value)) throw new PhoneDigestError(form.other);
-      walk(value[i], form);
+      if (i > 0) out.push(",");
+      write(value[i], form, out);
     }
-    return;
+    out.push("]");
+  } else if (isJsonObject(value)) {
+    out.push("{");
+    let first = true;
+    for (const name of Object.keys(value).sort(byCodeUnits)) {
+      if (!first) out.push(",");
+      first = false;
+      write(name, form, out);
+      out.push(":");
+      if (value[name] === undefined) throw new PhoneDigestError(form.other);
+      write(value[name], form, out);
+    }
+    out.push("}");
+  } else {
+    throw new PhoneDigestError(form.other);
   }
-  if (!isJsonObject(value)) throw new PhoneDigestError(form.other);
-  for (const name of Object.keys(value).sort(byCodeUnits)) {
-    walk(name, form);
-    if (value[name] === undefined) throw new PhoneDigestError(form.other);
-    walk(value[name], form);
-  }
+}
+
+function canonical(value: unknown, form: Form): string {
+  const out: string[] = [];
+  write(value, form, out);
+  return out.join("");
 }
 
 export function r1Canon(value: unknown): string {
-  walk(value, R1_FORM);
-  return rfc8785(value);
+  return canonical(value, R1_FORM);
 }
 
 export function legacyCanon(value: unknown): string {
-  walk(value, LEGACY_FORM);
-  return rfc8785(value);
+  return canonical(value, LEGACY_FORM);
 }
 
 export function shaHex(bytes: Uint8Array | string): string {
