@@ -46,47 +46,45 @@ function byCodeUnits(a: string, b: string): number {
 
 // Depth first in canonical order (names before their values), so the first
 // offending item in the written text decides the code. Strings are written by
-// JSON.stringify, whose escapes are the canonical ones for well-formed text.
-function write(value: unknown, form: Form, out: string[]): void {
-  if (value === null) {
-    out.push("null");
-  } else if (typeof value === "boolean") {
-    out.push(value ? "true" : "false");
-  } else if (typeof value === "string") {
-    if (LONE_SURROGATE.test(value)) throw new PhoneDigestError(form.unicode);
-    out.push(JSON.stringify(value));
-  } else if (typeof value === "number") {
-    if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneDigestError(form.number);
-    out.push(String(value));
-  } else if (Array.isArray(value)) {
-    out.push("[");
+// JSON.stringify, whose escapes are the canonical ones for well-formed text;
+// the default sort of names is the code-unit order.
+function write(value: unknown, form: Form): string {
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "boolean":
+      return value ? "true" : "false";
+    case "string":
+      if (LONE_SURROGATE.test(value)) throw new PhoneDigestError(form.unicode);
+      return JSON.stringify(value);
+    case "number":
+      if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneDigestError(form.number);
+      return String(value);
+    default:
+      break;
+  }
+  if (Array.isArray(value)) {
+    let text = "[";
     for (let i = 0; i < value.length; i++) {
       if (!(i in value)) throw new PhoneDigestError(form.other);
-      if (i > 0) out.push(",");
-      write(value[i], form, out);
+      text += (i > 0 ? "," : "") + write(value[i], form);
     }
-    out.push("]");
-  } else if (isJsonObject(value)) {
-    out.push("{");
-    let first = true;
-    for (const name of Object.keys(value).sort(byCodeUnits)) {
-      if (!first) out.push(",");
-      first = false;
-      write(name, form, out);
-      out.push(":");
-      if (value[name] === undefined) throw new PhoneDigestError(form.other);
-      write(value[name], form, out);
-    }
-    out.push("}");
-  } else {
-    throw new PhoneDigestError(form.other);
+    return text + "]";
   }
+  if (!isJsonObject(value)) throw new PhoneDigestError(form.other);
+  let text = "{";
+  let first = true;
+  for (const name of Object.keys(value).sort()) {
+    const member = value[name];
+    const written = write(name, form);
+    if (member === undefined) throw new PhoneDigestError(form.other);
+    text += (first ? "" : ",") + written + ":" + write(member, form);
+    first = false;
+  }
+  return text + "}";
 }
 
 function canonical(value: unknown, form: Form): string {
-  const out: string[] = [];
-  write(value, form, out);
-  return out.join("");
+  return write(value, form);
 }
 
 export function r1Canon(value: unknown): string {
