@@ -45,6 +45,11 @@ describe("phone library check", () => {
       lib.students[0].classUid = "no-such-class-01";
       return lib;
     }, 'students, row 0 (id example-student-0001), field classUid: names "no-such-class-01", which is not a row of classes'],
+    ["a text with a lone surrogate", () => {
+      const lib = good();
+      lib.classes[0].name = "5\ud800";
+      return lib;
+    }, "the library: holds a value the protocol cannot carry (INVALID_UNICODE)"],
   ];
   for (const [name, make, expected] of cases) {
     test(name, () => {

@@ -1,15 +1,25 @@
 // The phone's transport over real HTTP: one request on its own connection per
-// call, the body as compact JSON, the answer read with the strict wire parser
-// the phone uses.
+// call, the body as compact JSON, the answer read as the phone reads it: UTF-8
+// without a byte-order mark, JSON whose every value has an R1 canonical form.
 import { request as httpRequest } from "node:http";
-import { parseWire } from "../../app/vnext/contract-r1/index.ts";
+import { r1Canon } from "./digest.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 export interface HttpTransportOptions {
   /** Give up on a request after this many milliseconds (30 s when left out). */
   timeoutMs?: number;
-  /** Reads an answer's bytes; the strict wire parser when left out. A body it refuses stays text. */
+  /** Reads an answer's bytes; the phone's R1 reader when left out. A body it refuses stays text. */
   parse?: (bytes: Buffer) => unknown;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export function readR1Answer(bytes: Buffer): unknown {
+  const text = utf8.decode(bytes);
+  if (text.startsWith("\ufeff")) throw new Error("PHONE_ANSWER_BOM");
+  const value = JSON.parse(text) as unknown;
+  r1Canon(value);
+  return value;
 }
 
 /** A transport to the PC at `baseUrl` ("http://host:port", as the pairing payload names it). */
@@ -17,7 +27,7 @@ export function httpTransport(baseUrl: string, options: HttpTransportOptions = {
   const base = new URL(baseUrl);
   if (base.protocol !== "http:") throw new Error("PHONE_URL_UNSUPPORTED");
   const timeoutMs = options.timeoutMs ?? 30_000;
-  const parse = options.parse ?? parseWire;
+  const parse = options.parse ?? readR1Answer;
   return {
     request(req: PhoneRequest): Promise<PhoneReply> {
       const target = new URL(req.path, base);

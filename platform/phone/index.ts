@@ -34,12 +34,10 @@ export {
 } from "./protocol.ts";
 export {
   inProcessTransport,
-  refusalCode,
   type PhoneTransport,
   type PhoneRequest,
   type PhoneReply,
   type PhoneMethod,
-  type PhoneEngine,
   type InProcessOptions,
 } from "./transport.ts";
 export {

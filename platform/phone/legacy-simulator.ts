@@ -7,9 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { writeFileDurably, present } from "../../app/base/durable-file.ts";
-import { hash, snapshotHash } from "../../app/vnext/sync-vnext.ts";
-import { sign, sigOK } from "../../app/vnext/engine/shared.ts";
-import { RECEIPT_SIGNED } from "../../app/vnext/engine/legacy-finish.ts";
+import { legacyHash, legacySigOK, legacySign, legacySnapshotHash } from "./digest.ts";
 import { PhoneRefusal } from "./simulator.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
@@ -19,6 +17,11 @@ export const LEGACY_PHONE_STEPS = [
 export type LegacyPhoneStep = (typeof LEGACY_PHONE_STEPS)[number];
 
 type Json = Record<string, unknown>;
+
+// The receipt's signature covers these eight members, in this order, and no other.
+const RECEIPT_SIGNED = [
+  "status", "transactionId", "clientId", "planHash", "approvalHash", "expectedAndroidHash", "appliedAndroidHash", "androidCommitId",
+] as const;
 
 export interface LegacySnapshotLike {
   tests: Json[];
@@ -160,7 +163,7 @@ export class LegacyPhone {
   }
 
   get libraryHash(): string {
-    return snapshotHash(this.state.library);
+    return legacySnapshotHash(this.state.library);
   }
 
   async info(): Promise<Json> {
@@ -276,14 +279,14 @@ export class LegacyPhone {
     const permit = answer.permit;
     const snapshot = answer.approvedAndroidSnapshot;
     // Nothing is applied on the word of an answer alone.
-    if (answer.status !== "ANDROID_COMMIT_PERMITTED" || !isObject(permit) || !sigOK(this.key, permit, answer.signature)) {
+    if (answer.status !== "ANDROID_COMMIT_PERMITTED" || !isObject(permit) || !legacySigOK(this.key, permit, answer.signature)) {
       throw new LegacyPhoneError("PHONE_PERMIT_SIGNATURE_INVALID");
     }
     for (const [name, value] of Object.entries(envelope)) {
       const same = name === "transactionId" ? String(permit[name]).toLowerCase() === String(value).toLowerCase() : permit[name] === value;
       if (!same) throw new LegacyPhoneError("PHONE_PERMIT_ENVELOPE_MISMATCH");
     }
-    if (!isObject(snapshot) || snapshotHash(snapshot) !== permit.expectedAndroidHash) throw new LegacyPhoneError("PHONE_APPROVED_SNAPSHOT_MISMATCH");
+    if (!isObject(snapshot) || legacySnapshotHash(snapshot) !== permit.expectedAndroidHash) throw new LegacyPhoneError("PHONE_APPROVED_SNAPSHOT_MISMATCH");
     tx.permit = permit;
     tx.approvedSnapshot = snapshot as LegacySnapshotLike;
     this.save();
@@ -319,8 +322,8 @@ export class LegacyPhone {
       };
       const signed: Json = {};
       for (const name of RECEIPT_SIGNED) signed[name] = covered[name];
-      tx.receipt = { ...signed, signature: sign(this.key, signed) };
-      tx.receiptHash = hash(tx.receipt);
+      tx.receipt = { ...signed, signature: legacySign(this.key, signed) };
+      tx.receiptHash = legacyHash(tx.receipt);
       this.save();
     }
     const answer = await this.send("receipt", { method: "POST", path: "/v3/sync/receipt", body: tx.receipt });
@@ -336,7 +339,7 @@ export class LegacyPhone {
   async ack(): Promise<Json> {
     const tx = this.tx();
     const covered = { status: "received", transactionId: tx.transactionId, clientId: this.state.clientId, planHash: tx.planHash, receiptHash: tx.receiptHash };
-    const answer = await this.send("ack", { method: "POST", path: "/v3/sync/ack", body: { ...covered, signature: sign(this.key, covered) } });
+    const answer = await this.send("ack", { method: "POST", path: "/v3/sync/ack", body: { ...covered, signature: legacySign(this.key, covered) } });
     if (answer.status !== "acknowledged") throw new LegacyPhoneError("PHONE_ACK_ANSWER_INVALID");
     tx.acknowledged = true;
     tx.status = "acknowledged";
@@ -374,7 +377,7 @@ export class LegacyPhone {
     const answer = await this.send("timeoutReset", {
       method: "POST",
       path: "/v3/sync/timeout-reset",
-      body: { ...members, signature: sign(this.key, signed) },
+      body: { ...members, signature: legacySign(this.key, signed) },
     });
     tx.status = "timed_out_reset";
     tx.nonce = null;
@@ -394,7 +397,11 @@ export function legacyAcceptAll(changes: readonly unknown[], conflictSide: "pc" 
   return choices;
 }
 
-/** Posts the owner's approval as the review page does. */
-export async function legacyOwnerApprove(transport: PhoneTransport, transactionId: string, choices: unknown): Promise<PhoneReply> {
-  return transport.request({ method: "POST", path: "/ui/approve", body: { transactionId, choices } });
+/** Posts the owner's approval as the review page does, with its UI key (the in-process PC's own when none is given). */
+export async function legacyOwnerApprove(
+  transport: PhoneTransport, transactionId: string, choices: unknown, uiKey: string | undefined = transport.uiKey,
+): Promise<PhoneReply> {
+  return transport.request({
+    method: "POST", path: "/ui/approve", body: { transactionId, choices }, headers: uiKey === undefined ? {} : { "x-lab-ui-key": uiKey },
+  });
 }

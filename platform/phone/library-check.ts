@@ -1,12 +1,17 @@
 // Checks a phone library file before the simulator sends anything: the library must be a
 // complete R1 core, and a person is told which collection, row and field is at fault.
+// The column lists are the protocol's; the checks are the phone's own.
 import {
-  BUNDLE_FIELDS, BUNDLE_FORMAT, ID_COLUMN, INT_NULLABLE, INT_REQUIRED, SCHEMA_VERSION, STRING_NULLABLE, STRING_REQUIRED,
-  resultId, schemas, uid, validatedCore,
+  BUNDLE_FIELDS, BUNDLE_FORMAT, ID_COLUMN, INT_NULLABLE, INT_REQUIRED, SCHEMA_VERSION, STRING_NULLABLE, STRING_REQUIRED, schemas,
 } from "../../app/vnext/contract-r1/index.ts";
+import { r1Canon } from "./digest.ts";
 
 type Collection = keyof typeof schemas;
 const COLLECTIONS = Object.keys(schemas) as Collection[];
+const ID = /^[A-Za-z0-9:_-]{12,128}$/;
+const RESULT_ID = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|quelmir-legacy-[A-Za-z0-9:_-]+)$/i;
+const uid = (v: unknown): v is string => typeof v === "string" && ID.test(v);
+const resultId = (v: unknown): boolean => typeof v === "string" && RESULT_ID.test(v);
 const INT32 = (v: unknown): boolean => typeof v === "number" && Number.isInteger(v) && v >= -2_147_483_648 && v <= 2_147_483_647;
 
 export interface LibraryProblem {
@@ -95,11 +100,11 @@ export function checkPhoneLibrary(value: unknown, limit = 20): LibraryProblem[] 
   link("results", "classUid", "classes", false);
   link("results", "studentUid", "students", false);
   if (problems.length > 0) return problems;
-  // Whatever the contract refuses beyond these checks, by its own code.
+  // A value the protocol's canonical form cannot carry (a lone surrogate, minus zero), by its code.
   try {
-    validatedCore(value);
+    r1Canon(value);
   } catch (err) {
-    add({ problem: `is refused by the R1 contract (${(err as Error).message})` });
+    add({ problem: `holds a value the protocol cannot carry (${(err as Error).message})` });
   }
   return problems;
 }

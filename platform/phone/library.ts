@@ -2,9 +2,10 @@
 // profile, the export that travels with the library, and the pairing payload
 // it scans from the PC's QR code.
 import {
-  BUNDLE_FORMAT, SCHEMA_VERSION, SHEET_PROFILE_SCHEMA, TEST_QR_TEMPLATE, TYPES, VERSION, core, fullHash, shaBytes,
+  BUNDLE_FORMAT, SCHEMA_VERSION, SHEET_PROFILE_SCHEMA, TEST_QR_TEMPLATE, TYPES, VERSION,
   type PhotoManifestEntry, type R1Aux, type R1Core,
 } from "../../app/vnext/contract-r1/index.ts";
+import { r1Collections, r1FullHash, shaHex } from "./digest.ts";
 
 /** A library without records, as a freshly installed phone holds it. */
 export function emptyPhoneLibrary(): R1Core {
@@ -43,19 +44,14 @@ export interface ExportOptions {
   photos?: readonly PhotoManifestEntry[];
 }
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** The export of `library`: counts, digest, one photo row per result in id order, and the profile. */
 export function exportAux(library: R1Core, options: ExportOptions = {}): R1Aux {
-  const normal = core(library);
+  const normal = r1Collections(library);
   const counts = {} as R1Aux["counts"];
   for (const type of TYPES) counts[type] = normal[type].length;
   const given = new Map((options.photos ?? []).map((row) => [row.resultUid, row]));
   const photos = normal.results
     .map((row) => row.syncUid as string)
-    .sort(byCodeUnits)
     .map((resultUid): PhotoManifestEntry => given.get(resultUid)
       ?? { resultUid, state: "none", sha256: null, sizeBytes: 0, expiresAt: null, mime: null });
   const profileJson = options.sheetProfileJson ?? JSON.stringify(PHONE_SHEET_PROFILE);
@@ -64,10 +60,10 @@ export function exportAux(library: R1Core, options: ExportOptions = {}): R1Aux {
     capturedAt: options.capturedAt ?? Date.now(),
     complete: true,
     counts,
-    fullHash: fullHash(library),
+    fullHash: r1FullHash(library),
     photos,
     sheetProfileJson: profileJson,
-    sheetProfileSha256: shaBytes(Buffer.from(profileJson, "utf8")),
+    sheetProfileSha256: shaHex(Buffer.from(profileJson, "utf8")),
   };
 }
 

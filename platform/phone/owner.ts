@@ -1,13 +1,13 @@
 // The owner's side of a review, for runs without the review window: the
 // decisions that take every change, and the approval post of the review page.
-import { isPlainObject } from "../../app/vnext/contract-r1/index.ts";
+import { isJsonObject } from "./digest.ts";
 import type { PhoneTransport } from "./transport.ts";
 
 /** One decision per change: "accept", and for an identity candidate no pairs with the rest added. */
 export function acceptAllChoices(changes: readonly unknown[]): Record<string, unknown> {
   const choices: Record<string, unknown> = {};
   for (const change of changes) {
-    if (!isPlainObject(change)) throw new Error("PHONE_CHANGE_INVALID");
+    if (!isJsonObject(change)) throw new Error("PHONE_CHANGE_INVALID");
     choices[`${String(change.type)}:${String(change.id)}`] = change.kind === "identity"
       ? { pairs: [], unmatched: "add" }
       : "accept";
@@ -16,13 +16,13 @@ export function acceptAllChoices(changes: readonly unknown[]): Record<string, un
 }
 
 /**
- * Posts the owner's approval as the review page does. Over HTTP it needs the
- * page's UI key and a loopback connection; the in-process transport needs neither.
+ * Posts the owner's approval as the review page does, with the page's UI key
+ * (the in-process PC's own when none is given) over a loopback connection.
  */
 export async function ownerApprove(
   transport: PhoneTransport,
   approval: { transactionId: string; planHash: string; choices: unknown },
-  uiKey?: string,
+  uiKey: string | undefined = transport.uiKey,
 ): Promise<{ status: number; body: unknown }> {
   return transport.request({
     method: "POST",

@@ -3,10 +3,8 @@
 // of each answer before it trusts it. Signatures use the pairing token that
 // was pinned when the transaction was prepared, never a later one.
 import { CodedError } from "../../app/base/coded-error.ts";
-import {
-  H, VERSION, auxHash, fullHash, planHash, semanticHash, shaBytes, sign, verify, isPlainObject,
-  type R1Aux, type R1Core, type R1Permit,
-} from "../../app/vnext/contract-r1/index.ts";
+import { BUNDLE_FORMAT, SCHEMA_VERSION, VERSION, type R1Aux, type R1Core, type R1Permit } from "../../app/vnext/contract-r1/index.ts";
+import { isJsonObject, r1FullHash, r1Hash, r1SemanticHash, r1Sign, r1Verify, shaHex } from "./digest.ts";
 
 /** A check of the PC's answer failed, or a step was asked for out of turn. */
 export class PhoneError extends CodedError {}
@@ -63,6 +61,9 @@ export interface PhoneTx {
   envelopeStatus?: string;
 }
 
+// The aux travels as the phone built it, so its digest is of the whole value.
+const auxHash = (aux: R1Aux): string => r1Hash(aux);
+
 function need<T>(value: T | undefined | null, code: string): T {
   check(value !== undefined && value !== null, code);
   return value;
@@ -75,7 +76,7 @@ function withoutSignature(body: Record<string, unknown>): Record<string, unknown
 }
 
 function signed<T extends Record<string, unknown>>(key: string, body: T): T & { signature: string } {
-  return { ...body, signature: sign(key, body) };
+  return { ...body, signature: r1Sign(key, body) };
 }
 
 function previewPlanHash(tx: PhoneTx): string {
@@ -90,7 +91,7 @@ export function prepareBody(tx: PhoneTx): Record<string, unknown> {
     clientId: tx.clientId,
     baseRevision: tx.baseRevision,
     baseHash: tx.baseHash,
-    androidHash: semanticHash(tx.snapshot),
+    androidHash: r1SemanticHash(tx.snapshot),
     androidSnapshot: tx.snapshot,
     aux: tx.aux,
   };
@@ -102,7 +103,7 @@ export function previewBody(tx: PhoneTx): Record<string, unknown> {
     transactionId: tx.transactionId,
     clientId: tx.clientId,
     planHash: need(tx.originalPlanHash, "PHONE_PREPARE_REQUIRED"),
-    currentAndroidHash: semanticHash(tx.snapshot),
+    currentAndroidHash: r1SemanticHash(tx.snapshot),
     currentAndroidSnapshot: tx.snapshot,
     aux: tx.aux,
   };
@@ -133,9 +134,9 @@ export function receiptBody(tx: PhoneTx): Record<string, unknown> {
     planHash: permit.planHash,
     approvalHash: permit.approvalHash,
     expectedAndroidHash: permit.expectedAndroidHash,
-    appliedAndroidHash: semanticHash(applied),
+    appliedAndroidHash: r1SemanticHash(applied),
     androidCommitId: need(tx.androidCommitId, "PHONE_APPLY_REQUIRED"),
-    appliedAndroidFullHash: fullHash(applied),
+    appliedAndroidFullHash: r1FullHash(applied),
     auxHash: auxHash(tx.aux),
   });
 }
@@ -166,20 +167,29 @@ export function abortBody(tx: PhoneTx, abortId: string): Record<string, unknown>
 
 /** The `x-quelmir-tx-proof` header: continues a transaction begun under an earlier token. */
 export function resumeProof(tx: PhoneTx, currentToken: string): string {
-  return sign(tx.key, {
+  return r1Sign(tx.key, {
     kind: "resume",
     contract: VERSION,
     serverId: tx.serverId,
     transactionId: tx.transactionId,
     clientId: tx.clientId,
-    pairingTokenHash: shaBytes(Buffer.from(currentToken, "hex")),
+    pairingTokenHash: shaHex(Buffer.from(currentToken, "hex")),
   });
 }
 
 // ---- checks of the PC's answers ----
 
+/** A value the PC sent that has no digest matches nothing. */
+function digestOf(value: unknown, digest: (value: unknown) => string): string | null {
+  try {
+    return digest(value);
+  } catch {
+    return null;
+  }
+}
+
 function object(reply: unknown, code: string): Record<string, unknown> {
-  check(isPlainObject(reply), code);
+  check(isJsonObject(reply), code);
   return reply;
 }
 
@@ -205,9 +215,9 @@ export function checkPreview(tx: PhoneTx, reply: unknown): Record<string, unknow
     && r.transactionId === tx.transactionId && r.clientId === tx.clientId
     && r.previousPlanHash === tx.originalPlanHash && Array.isArray(r.changes)
     && Array.isArray(r.missingReviewPhotoUids), "PHONE_PREVIEW_REPLY_INVALID");
-  check(r.androidHash === semanticHash(tx.snapshot) && r.androidFullHash === fullHash(tx.snapshot)
+  check(r.androidHash === r1SemanticHash(tx.snapshot) && r.androidFullHash === r1FullHash(tx.snapshot)
     && r.auxHash === auxHash(tx.aux), "PHONE_PREVIEW_INPUT_MISMATCH");
-  const digest = planHash({
+  const digest = r1Hash({
     contract: VERSION,
     serverId: tx.serverId,
     transactionId: tx.transactionId,
@@ -235,7 +245,7 @@ export function checkEnvelope(tx: PhoneTx | null, reply: unknown): { status: str
   if (!APPROVED_STATES.has(r.status)) return { status: r.status };
   check(typeof r.approvalHash === "string" && typeof r.expectedAndroidHash === "string"
     && r.planHash === tx.preview?.planHash && r.auxHash === auxHash(tx.aux)
-    && r.sourceAndroidFullHash === fullHash(tx.snapshot), "PHONE_APPROVAL_INVALID");
+    && r.sourceAndroidFullHash === r1FullHash(tx.snapshot), "PHONE_APPROVAL_INVALID");
   const approval: PhoneApproval = {
     approvalHash: r.approvalHash,
     expectedAndroidHash: r.expectedAndroidHash,
@@ -246,9 +256,9 @@ export function checkEnvelope(tx: PhoneTx | null, reply: unknown): { status: str
   };
   if (r.approvalPayload !== undefined) {
     const payload = object(r.approvalPayload, "PHONE_APPROVAL_INVALID");
-    check(H(payload) === r.approvalHash && payload.planHash === r.planHash && payload.auxHash === r.auxHash
+    check(r1Hash(payload) === r.approvalHash && payload.planHash === r.planHash && payload.auxHash === r.auxHash
       && payload.finalAndroidFullHash === r.expectedAndroidFullHash && payload.finalPcFullHash === r.expectedPcFullHash
-      && H(payload.choices) === H(r.choices), "PHONE_APPROVAL_INVALID");
+      && r1Hash(payload.choices) === r1Hash(r.choices), "PHONE_APPROVAL_INVALID");
     approval.approvalPayload = payload;
     approval.choices = r.choices;
   }
@@ -259,23 +269,24 @@ export function checkEnvelope(tx: PhoneTx | null, reply: unknown): { status: str
 export function checkPermit(tx: PhoneTx, reply: unknown): PhonePermitResponse {
   const r = object(reply, "PHONE_PERMIT_INVALID");
   const approval = need(tx.approval, "PHONE_APPROVAL_REQUIRED");
-  check(r.status === "ANDROID_COMMIT_PERMITTED" && isPlainObject(r.permit), "PHONE_PERMIT_INVALID");
-  check(verify(tx.key, r.permit, r.signature), "PHONE_PERMIT_SIGNATURE_INVALID");
+  check(r.status === "ANDROID_COMMIT_PERMITTED" && isJsonObject(r.permit), "PHONE_PERMIT_INVALID");
+  check(r1Verify(tx.key, r.permit, r.signature), "PHONE_PERMIT_SIGNATURE_INVALID");
   const p = r.permit;
   check(p.protocolVersion === 3 && p.contract === VERSION && p.serverId === tx.serverId
     && p.transactionId === tx.transactionId && p.clientId === tx.clientId && p.baseHash === tx.baseHash
-    && p.androidHash === semanticHash(tx.snapshot) && p.sourceAndroidFullHash === fullHash(tx.snapshot)
+    && p.androidHash === r1SemanticHash(tx.snapshot) && p.sourceAndroidFullHash === r1FullHash(tx.snapshot)
     && p.planHash === previewPlanHash(tx) && p.approvalHash === approval.approvalHash
     && p.expectedAndroidHash === approval.expectedAndroidHash && p.auxHash === auxHash(tx.aux), "PHONE_PERMIT_MISMATCH");
   const snapshot = r.approvedAndroidSnapshot;
-  check(semanticHash(snapshot) === p.expectedAndroidHash && fullHash(snapshot) === p.expectedAndroidFullHash,
+  check(isJsonObject(snapshot) && snapshot.format === BUNDLE_FORMAT && snapshot.schemaVersion === SCHEMA_VERSION
+    && digestOf(snapshot, r1SemanticHash) === p.expectedAndroidHash && digestOf(snapshot, r1FullHash) === p.expectedAndroidFullHash,
     "PHONE_PERMIT_SNAPSHOT_MISMATCH");
   return r as unknown as PhonePermitResponse;
 }
 
 export function checkCommitted(tx: PhoneTx, receipt: Record<string, unknown>, reply: unknown): NonNullable<PhoneTx["committed"]> {
   const r = object(reply, "PHONE_COMMITTED_INVALID");
-  check(r.status === "committed" && r.transactionId === tx.transactionId && r.receiptHash === H(receipt)
+  check(r.status === "committed" && r.transactionId === tx.transactionId && r.receiptHash === r1Hash(receipt)
     && r.baseRevision === tx.baseRevision + 1 && typeof r.baseHash === "string", "PHONE_COMMITTED_INVALID");
   const next = tx.approval?.approvalPayload?.nextBaseHash;
   check(next === undefined || r.baseHash === next, "PHONE_COMMITTED_BASE_MISMATCH");
@@ -294,6 +305,6 @@ export function checkAborted(tx: PhoneTx, abort: Record<string, unknown>, reply:
   check(r.contract === VERSION && r.serverId === tx.serverId && r.transactionId === tx.transactionId
     && r.clientId === tx.clientId && r.abortId === abort.abortId && r.status === "aborted"
     && Object.keys(r).length === 7, "PHONE_ABORT_REPLY_INVALID");
-  check(verify(tx.key, withoutSignature(r), r.signature), "PHONE_ABORT_SIGNATURE_INVALID");
+  check(r1Verify(tx.key, withoutSignature(r), r.signature), "PHONE_ABORT_SIGNATURE_INVALID");
   return r;
 }

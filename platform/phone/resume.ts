@@ -29,6 +29,12 @@ export async function resumePhone(phone: PhoneSimulator, options: ResumeOptions 
     const tx = phone.tx;
     if (tx === null) throw new PhoneError("PHONE_NO_TRANSACTION");
     if (tx.acknowledged === true || tx.aborted !== undefined) return structuredClone(tx);
+    // An acknowledgement whose answer was lost may already have rotated the
+    // token: its exact replay is then the one request the old bearer may make.
+    if (phone.lastRequest("ack") !== null) {
+      await phone.replay("ack");
+      continue;
+    }
     const envelope = await phone.recovery(tx.transactionId);
     switch (envelope.recoveryAction) {
       case "STOP_UNKNOWN":

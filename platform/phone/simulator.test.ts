@@ -6,9 +6,10 @@ import { makeR1Folder, type R1Folder } from "../../test/support/r1-folder.ts";
 import { classRow, r1Core, r1Id } from "../../test/support/r1-builders.ts";
 import { ownerAcceptsAll, phoneOn } from "../../test/support/phone-support.ts";
 import {
-  PhoneError, PhoneRefusal, PhoneSimulator, inProcessTransport, parsePairing,
+  PhoneError, PhoneRefusal, PhoneSimulator, inProcessTransport, parsePairing, resumeProof,
   type PhoneReply, type PhoneRequest, type PhoneTransport,
 } from "./index.ts";
+import { resumePhone } from "./resume.ts";
 
 function folder(t: { after(fn: () => void): void }): R1Folder {
   const f = makeR1Folder();
@@ -65,8 +66,12 @@ describe("the whole road in process", () => {
     assert.deepEqual(phone.library, tx.permit?.approvedAndroidSnapshot, "the phone applied the permitted snapshot");
     assert.equal(fullHash(f.engine.r1Data().pc), tx.permit?.permit.expectedPcFullHash);
     assert.equal(f.engine.r1Store?.pairing().generation, 2);
-    assert.deepEqual(await phone.replay("commit"), tx.permit);
-    assert.deepEqual(await phone.replay("receipt"), tx.committed);
+    // After the rotation only the acknowledgement may be replayed under the old token;
+    // the others go out under the new one with the resume proof.
+    const current = f.engine.r1Store?.pairing().token as string;
+    const resumed = { bearer: current, headers: { "x-quelmir-tx-proof": resumeProof(tx, current) } };
+    assert.deepEqual(await phone.replay("commit", resumed), tx.permit);
+    assert.deepEqual(await phone.replay("receipt", resumed), tx.committed);
     assert.deepEqual(await phone.replay("ack"), {
       status: "acknowledged", transactionId: tx.transactionId, receiptHash: tx.committed?.receiptHash,
     });
@@ -155,10 +160,23 @@ describe("checks of the PC's answers", () => {
 });
 
 describe("tokens", () => {
+  test("an acknowledgement whose answer was lost is replayed under the old token, though the PC rotated it", async (t) => {
+    const f = folder(t);
+    const inner = inProcessTransport(f.engine);
+    const { phone } = phoneOn(f.engine, { library: r1Core() });
+    const lossy = PhoneSimulator.restore(losingFirst(inner, "/v3/sync/ack"), phone.save());
+    await assert.rejects(lossy.run({ onReview: ownerAcceptsAll(inner) }), /connection reset/);
+    assert.equal(f.engine.r1Store?.pairing().generation, 2, "the PC stored the acknowledgement and rotated the token");
+    const tx = await resumePhone(lossy);
+    assert.equal(tx.acknowledged, true);
+    assert.equal(lossy.lastRequest("ack")?.bearer, tx.key);
+  });
+
   test("a prepare under a token other than the pairing token is refused by the PC", async (t) => {
     const f = folder(t);
-    const phone = new PhoneSimulator({ transport: inProcessTransport(f.engine), token: randomBytes(32).toString("hex") });
+    const phone = new PhoneSimulator({ transport: inProcessTransport(f.engine), token: f.engine.r1Store?.pairing().token as string });
     await phone.baseline();
+    phone.pair(`QUELMIR|PAIR|1|http://192.168.1.20:32145|${randomBytes(32).toString("hex")}`);
     await assert.rejects(phone.prepare(),
       (err: unknown) => err instanceof PhoneRefusal && err.code === "LAN_BEARER_REQUIRED" && err.status === 403);
   });
@@ -205,8 +223,10 @@ describe("in-process routes", () => {
     const f = folder(t);
     const transport = inProcessTransport(f.engine);
     const bearer = f.engine.r1Store?.pairing().token;
-    assert.deepEqual(await transport.request({ method: "POST", path: "/v3/sync/other", body: {}, bearer }),
-      { status: 426, body: { error: "UPGRADE_REQUIRED", transactionId: null } });
+    const upgrade = await transport.request({ method: "POST", path: "/v3/sync/other", body: {}, bearer });
+    const { requestId, ...rest } = upgrade.body as Record<string, unknown>;
+    assert.deepEqual({ status: upgrade.status, body: rest }, { status: 426, body: { error: "UPGRADE_REQUIRED", transactionId: null } });
+    assert.match(String(requestId), /^[0-9a-f-]{36}$/);
     assert.equal((await transport.request({ method: "GET", path: "/v3/sync/other", bearer })).status, 404);
     const envelope = await transport.request({ method: "GET", path: "/v3/sync/review", bearer });
     assert.equal(envelope.status, 200);

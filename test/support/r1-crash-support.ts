@@ -119,6 +119,7 @@ export interface LoggedReply {
 function loggedTransport(run: CrashRun, inner: PhoneTransport, phone: () => PhoneSimulator | null): PhoneTransport {
   mkdirSync(run.side, { recursive: true });
   return {
+    uiKey: inner.uiKey,
     async request(request) {
       const current = phone();
       if (current !== null) {

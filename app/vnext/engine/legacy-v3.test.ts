@@ -300,11 +300,18 @@ describe("transfer preview and approval", () => {
     const envelope = await r.phone.preview();
     assert.deepEqual((envelope.changes as Json[]).map((c) => c.id), ["phone-results-authority"]);
     const tx = r.phone.state.tx!;
-    // Rejecting the mirror is refused.
+    // Rejecting the mirror is refused: by the server's route before anything is staged ...
     const rejected = await legacyOwnerApprove(r.transport, tx.transactionId, { "results:phone-results-authority": "reject" });
-    assert.equal((rejected.body as Json).error, "PHONE_RESULTS_MIRROR_REQUIRED");
+    assert.equal((rejected.body as Json).error, "INVALID_CHOICE");
+    assert.notEqual(journalOf(r).reviewContract, "TRANSFER_VNEXT_V2", "a refused choice stages nothing");
+    // ... and by the engine's approval of the staged plan.
+    r.engine.refreshTransfer({
+      transactionId: tx.transactionId, clientId: r.phone.state.clientId, planHash: tx.planHash,
+      currentAndroidSnapshot: phone, currentAndroidHash: snapshotHash(phone), expectedNewPlanHash: envelope.planHash, ownerConsent: true,
+    });
+    assert.equal(codeOf(() => r.engine.approve(tx.transactionId, { "results:phone-results-authority": "reject" })), "PHONE_RESULTS_MIRROR_REQUIRED");
     assert.equal(journalOf(r).reviewContract, "TRANSFER_VNEXT_V2", "the staging stands; the approval may be asked again");
-    assert.equal(((await legacyOwnerApprove(r.transport, tx.transactionId, { "results:nope": "accept" })).body as Json).error, "UNKNOWN_CHOICE");
+    assert.equal(codeOf(() => r.engine.approve(tx.transactionId, { "results:nope": "accept" })), "UNKNOWN_CHOICE");
   });
 
   test("a PC result that gains a volatile difference after staging changes the plan", async (t) => {
@@ -428,15 +435,15 @@ describe("commit, receipt and acknowledgement", () => {
     r.phone.apply();
     const tx = r.phone.state.tx!;
     const before = snapshotFolder(r.engine.dir);
-    const bad = (await r.transport.request({ method: "POST", path: "/v3/sync/receipt", body: { status: "applied", transactionId: tx.transactionId, clientId: r.phone.state.clientId, planHash: tx.planHash, approvalHash: tx.approvalHash, expectedAndroidHash: tx.expectedAndroidHash, appliedAndroidHash: "0".repeat(64), androidCommitId: tx.androidCommitId, signature: "0".repeat(64) } })).body as Json;
+    const bad = (await r.transport.request({ method: "POST", path: "/v3/sync/receipt", bearer: r.phone.state.token, body: { status: "applied", transactionId: tx.transactionId, clientId: r.phone.state.clientId, planHash: tx.planHash, approvalHash: tx.approvalHash, expectedAndroidHash: tx.expectedAndroidHash, appliedAndroidHash: "0".repeat(64), androidCommitId: tx.androidCommitId, signature: "0".repeat(64) } })).body as Json;
     assert.equal(bad.error, "ANDROID_POSTHASH_MISMATCH");
     assert.deepEqual(snapshotFolder(r.engine.dir), before);
     await r.phone.receipt();
     const extra = { ...r.phone.state.tx!.receipt, extra: 1 };
-    assert.equal(((await r.transport.request({ method: "POST", path: "/v3/sync/receipt", body: extra })).body as Json).error, "RECEIPT_REPLAY_MISMATCH");
+    assert.equal(((await r.transport.request({ method: "POST", path: "/v3/sync/receipt", bearer: r.phone.state.token, body: extra })).body as Json).error, "RECEIPT_REPLAY_MISMATCH");
     await r.phone.ack();
     const ack = r.phone.state.last.ack!.body as Json;
-    assert.equal(((await r.transport.request({ method: "POST", path: "/v3/sync/ack", body: { ...ack, extra: 1 } })).body as Json).error, "ACK_REPLAY_MISMATCH");
+    assert.equal(((await r.transport.request({ method: "POST", path: "/v3/sync/ack", bearer: r.phone.state.token, body: { ...ack, extra: 1 } })).body as Json).error, "ACK_REPLAY_MISMATCH");
   });
 
   test("a journal an earlier version left committed takes the receipt as an approved one", async (t) => {

@@ -12,7 +12,7 @@ import { makeR1Folder, snapshotFolder, type R1Folder } from "../../../test/suppo
 import { advance, hex64, INJECTED, preparedTx, writeState } from "../../../test/support/r1-store-support.ts";
 import { T0, codeOf } from "../../../test/support/r1-builders.ts";
 import { SYNC_PC, SYNC_PHONE, ownerAcceptsAll } from "../../../test/support/r1-crash-support.ts";
-import { PhoneRefusal, PhoneSimulator, inProcessTransport, type PhoneStep } from "../../../platform/phone/index.ts";
+import { PhoneRefusal, PhoneSimulator, inProcessTransport, resumeProof, type PhoneStep } from "../../../platform/phone/index.ts";
 import { resumePhone } from "../../../platform/phone/resume.ts";
 import { createR1AccessGate } from "../access-gate-r1.ts";
 
@@ -401,7 +401,10 @@ describe("whole transactions", () => {
     const first = await s.phone.send(ack);
     const before = snapshotFolder(s.root);
     assert.deepEqual(await s.phone.send(ack), first);
-    assert.deepEqual((await s.phone.send(s.phone.lastRequest("receipt")!)).body, s.store.get(tx.transactionId)!.receiptResponse);
+    // After the rotation the receipt goes out under the new token with the resume proof.
+    const current = s.store.pairing().token;
+    const receipt = { ...s.phone.lastRequest("receipt")!, bearer: current, headers: { "x-quelmir-tx-proof": resumeProof(tx, current) } };
+    assert.deepEqual((await s.phone.send(receipt)).body, s.store.get(tx.transactionId)!.receiptResponse);
     assert.deepEqual(snapshotFolder(s.root), before);
     assert.equal(s.reopen().r1Data({ recovery: true }).store.pairing().generation, 2);
   });

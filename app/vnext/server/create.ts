@@ -1,15 +1,16 @@
 // The server factory and the outer request handler that every request passes:
 // request log, commit diagnostics, account admission with the recovery lane,
-// dispatch by mode, and the general refusal.
+// dispatch by mode, and the general refusal. `serve` is that handler without
+// the listener, for the in-process transports too.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { detectR1Mode } from "../mode-r1.ts";
 import type { VNextServerOptions } from "./contracts.ts";
-import { answer, isLaneRequest, type Instance, type RequestCtx } from "./instance.ts";
+import { answer, carriesBody, isLaneRequest, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.ts";
 import { isLoggedPath, logMethod, traceCommit, traceRequest, type CommitTrace } from "./logs.ts";
 import { handleR1 } from "./r1-handler.ts";
-import { generalCode, generalStatus, reduceCode, refuse } from "./replies.ts";
+import { generalCode, generalStatus, reduceCode, refuse, sendJSON, sendPage } from "./replies.ts";
 
 // The factory's own refusals carry no `code`, unlike a failed listen.
 function configFailure(code: string): Error {
@@ -26,7 +27,14 @@ function checkOptions(options: VNextServerOptions): void {
   if (options.isApproved() !== true && !(gate !== null && gate.mayListen() === true)) throw configFailure("AUTH_REQUIRED");
 }
 
-function makeInstance(options: VNextServerOptions): Instance {
+/** What an in-process transport sets that a listener leaves to the engine: the legacy clock and challenge source. */
+export interface InstanceExtras {
+  now?: () => number;
+  nonce?: () => string;
+}
+
+/** One server's state on the folder of `options.engine`: its mode, UI key and legacy bearer. */
+export function makeInstance(options: VNextServerOptions, extras: InstanceExtras = {}): Instance {
   const { engine } = options;
   const decision = detectR1Mode(engine.dir);
   if (decision.mode === "blocked") engine.r1RecoveryFailure = decision.reason;
@@ -39,7 +47,14 @@ function makeInstance(options: VNextServerOptions): Instance {
     legacyBearer: Buffer.from(engine.key).toString("hex"),
     decision,
     r1: decision.mode !== "legacy",
+    ...extras,
   };
+}
+
+/** At creation, in legacy mode: the fresh preview staged before a restart comes back. */
+export function startInstance(inst: Instance): Instance {
+  if (!inst.r1) prepareLegacy(inst);
+  return inst;
 }
 
 const uiKeys = new WeakMap<Server, string>();
@@ -55,8 +70,7 @@ export function uiKeyOf(server: Server): string | undefined {
  */
 export async function createVNextServer(options: VNextServerOptions): Promise<Server> {
   checkOptions(options);
-  const inst = makeInstance(options);
-  if (!inst.r1) prepareLegacy(inst);
+  const inst = startInstance(makeInstance(options));
   const server = createServer((req, res) => {
     void outer(inst, req, res);
   });
@@ -81,6 +95,30 @@ function pathOf(target: string | undefined): { url: URL | null; path: string } {
   }
 }
 
+/**
+ * Answers one request: the approval (with the recovery lane), then the routes
+ * of the folder's protocol; any failure is the general refusal, whose code is
+ * also handed back for the commit diagnostics.
+ */
+export async function serve(inst: Instance, ctx: RequestCtx): Promise<{ reply: Reply; failure?: string }> {
+  try {
+    if (inst.options.isApproved() !== true && !inLane(inst, ctx.method, ctx.path)) {
+      refuse("AUTH_REQUIRED");
+    }
+    return { reply: inst.r1 ? await handleR1(inst, ctx) : await handleLegacy(inst, ctx) };
+  } catch (err) {
+    const code = generalCode(err);
+    return { reply: answer(generalStatus(code), { ok: false, error: code }), failure: code };
+  }
+}
+
+// A body left unread closes the connection instead of being drained.
+function write(ctx: RequestCtx, res: ServerResponse, reply: Reply): void {
+  if ("html" in reply) return sendPage(res, reply.html);
+  if (!ctx.bodyRead && carriesBody(ctx.headers)) res.setHeader("Connection", "close");
+  sendJSON(res, reply.status, reply.json, reply.after);
+}
+
 async function outer(inst: Instance, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const start = performance.now();
   const method = req.method ?? "";
@@ -91,26 +129,28 @@ async function outer(inst: Instance, req: IncomingMessage, res: ServerResponse):
   }
   let commit: CommitTrace | null = null;
   if (method === "POST" && path === "/v3/sync/commit") commit = traceCommit(res, start);
-  const ctx: RequestCtx = { req, res, method, url: url ?? new URL("http://127.0.0.1/"), path, bodyRead: false };
+  const ctx: RequestCtx = {
+    method,
+    url: url ?? new URL("http://127.0.0.1/"),
+    path,
+    headers: req.headers,
+    remoteAddress: req.socket.remoteAddress,
+    body: req,
+    drop: () => req.socket.destroy(),
+    bodyRead: false,
+  };
+  const { reply, failure } = url === null
+    ? { reply: answer(generalStatus("INVALID_REQUEST"), { ok: false, error: "INVALID_REQUEST" }), failure: "INVALID_REQUEST" }
+    : await serve(inst, ctx);
+  if (commit !== null && failure !== undefined) commit.code = reduceCode(failure, 80);
+  if (res.headersSent) {
+    if (failure !== undefined) console.error(`SERVER_FAILURE_AFTER_REPLY ${reduceCode(failure, 80)}`);
+    return;
+  }
   try {
-    if (url === null) refuse("INVALID_REQUEST");
-    if (inst.options.isApproved() !== true && !inLane(inst, method, path)) {
-      refuse("AUTH_REQUIRED");
-    }
-    if (inst.r1) await handleR1(inst, ctx);
-    else await handleLegacy(inst, ctx);
-  } catch (err) {
-    const code = generalCode(err);
-    if (commit !== null) commit.code = reduceCode(code, 80);
-    if (res.headersSent) {
-      console.error(`SERVER_FAILURE_AFTER_REPLY ${reduceCode(code, 80)}`);
-      return;
-    }
-    try {
-      answer(ctx, generalStatus(code), { ok: false, error: code });
-    } catch (replyErr) {
-      console.error(`SERVER_REPLY_FAILED ${generalCode(replyErr)}`);
-    }
+    write(ctx, res, reply);
+  } catch (replyErr) {
+    console.error(`SERVER_REPLY_FAILED ${generalCode(replyErr)}`);
   }
 }
 

@@ -1,10 +1,10 @@
 // Folders in legacy mode: the legacy V3 routes (legacy-routes.ts) over the
 // single legacy journal, and the journal's transaction id for the request log.
-import type { Instance, RequestCtx } from "./instance.ts";
+import type { Instance, Reply, RequestCtx } from "./instance.ts";
 import { handleLegacyRoutes } from "./legacy-routes.ts";
 import { restoreFreshPreview } from "./legacy-preview.ts";
 
-export function handleLegacy(inst: Instance, ctx: RequestCtx): Promise<void> {
+export function handleLegacy(inst: Instance, ctx: RequestCtx): Promise<Reply> {
   return handleLegacyRoutes(inst, ctx);
 }
 

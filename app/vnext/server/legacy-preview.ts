@@ -157,7 +157,8 @@ function macMatches(key: Uint8Array, members: Json, mac: unknown): boolean {
   return timingSafeEqual(expected, Buffer.from(mac, "hex"));
 }
 
-function checkedPreview(engine: LegacyServerEngine, text: string): StagedPreview {
+/** The file's members once its MAC holds. */
+function verifiedRecord(engine: LegacyServerEngine, text: string): Json {
   let record: unknown;
   try {
     record = JSON.parse(text);
@@ -167,6 +168,18 @@ function checkedPreview(engine: LegacyServerEngine, text: string): StagedPreview
   if (!isObject(record)) refuse("FRESH_PREVIEW_INTEGRITY_FAILED");
   const { mac, ...members } = record;
   if (members.version !== 1 || !macMatches(engine.key, members, mac)) refuse("FRESH_PREVIEW_INTEGRITY_FAILED");
+  return members;
+}
+
+// The owner's approval staged this very preview into the journal before a
+// stop: its work is done, and only the approval's removal of it was lost.
+function stagedFrom(engine: LegacyServerEngine, members: Json): boolean {
+  const j = journalOf(engine);
+  return j.reviewContract === REVIEW_CONTRACT && sameTxId(j.transactionId, members.transactionId)
+    && j.planHash === members.planHash && j.supersedesPlanHash === members.priorPlanHash;
+}
+
+function checkedPreview(engine: LegacyServerEngine, members: Json): StagedPreview {
   const j = journalOf(engine);
   const same = STAGEABLE.has(String(j.status)) && j.reviewContract !== REVIEW_CONTRACT
     && sameTxId(j.transactionId, members.transactionId) && j.planHash === members.priorPlanHash
@@ -202,7 +215,12 @@ export function restoreFreshPreview(inst: Instance): void {
     return;
   }
   try {
-    const staged = checkedPreview(engine, text);
+    const members = verifiedRecord(engine, text);
+    if (stagedFrom(engine, members)) {
+      discardFreshPreview(inst);
+      return;
+    }
+    const staged = checkedPreview(engine, members);
     state.staged = staged;
     console.log(`VNEXT_PREVIEW_RESTORED tx=${String(staged.envelope.transactionId)} hash=${String(staged.envelope.planHash)}`);
   } catch (err) {

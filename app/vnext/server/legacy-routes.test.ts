@@ -211,6 +211,28 @@ describe("a synchronisation over HTTP", () => {
     assert.deepEqual(lines.filter((l) => l.includes("VNEXT_PREVIEW")), [], "nothing refused at the next start");
   });
 
+  test("a stop after the owner's approval staged the preview: at the restart its file is gone, not set aside, and the approval goes on", async (t) => {
+    const lines = captureConsole(t);
+    const r = await legacyServerRun(t, { phone: phoneChanges() });
+    await r.phone.prepare();
+    const envelope = await r.phone.preview();
+    const file = join(r.engine.dir, FRESH_PREVIEW_FILE);
+    // The approval's staging reached the journal; the stop came before the approval itself.
+    const tx = r.phone.state.tx!;
+    r.engine.refreshTransfer({
+      transactionId: tx.transactionId, clientId: r.phone.state.clientId, planHash: tx.planHash,
+      currentAndroidSnapshot: r.phone.state.library, currentAndroidHash: r.phone.libraryHash,
+      expectedNewPlanHash: envelope.planHash, ownerConsent: true,
+    });
+    assert.equal(existsSync(file), true);
+    await r.restart();
+    assert.deepEqual(lines.filter((l) => l.startsWith("VNEXT_PREVIEW_RESTORE_BLOCKED")), []);
+    assert.equal(existsSync(file), false);
+    assert.deepEqual(readdirSync(r.engine.dir).filter((n) => n.startsWith("fresh-preview.")), []);
+    const approved = await r.approve(legacyAcceptAll(envelope.changes as unknown[]));
+    assert.equal((approved.json as Json).status, "approved");
+  });
+
   test("the zero-change path: approved at once, nothing announced, the repeat answers the same", async (t) => {
     const r = await legacyServerRun(t);
     const prepared = await r.phone.prepare();

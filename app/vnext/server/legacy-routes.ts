@@ -1,6 +1,6 @@
 // The legacy V3 routes: one journal `state.json` holds the only pending
-// transaction, and each route runs one legacy engine step. Bodies are read
-// only once the route and its access check have passed.
+// transaction, and each route of the legacy table runs one legacy engine step.
+// Bodies are read only once the route and its access check have passed.
 import { randomBytes } from "node:crypto";
 import { sameSecret } from "../contract-r1/index.ts";
 import { validateJSONStringNumbers } from "../engine/legacy-snapshot.ts";
@@ -10,9 +10,10 @@ import { sameTxId } from "../engine/shared.ts";
 import { identityTransferPreview } from "../identity-transfer-preview.ts";
 import { RESULTS_MIRROR_ID } from "../transfer-core/legacy.ts";
 import { codeOf } from "../../base/coded-error.ts";
-import { answer, type Instance, type RequestCtx } from "./instance.ts";
+import { answer, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { bearerOf, isLocal, isLoopbackHost } from "./proofs.ts";
-import { generalCode, generalStatus, refuse, sendPage, ServerFault } from "./replies.ts";
+import { generalCode, generalStatus, refuse, ServerFault } from "./replies.ts";
+import { findRoute, type RouteTable } from "./route-table.ts";
 import {
   discardFreshPreview,
   isObject,
@@ -31,7 +32,6 @@ export const LEGACY_BODY_LIMIT = 4 * 1024 * 1024;
 export const CHALLENGE_MS = 30_000;
 const PROOF_CONTRACT = "QUELMIR_V3_TIMEOUT_RESET_V1";
 const REVIEW_CONTRACT = "TRANSFER_VNEXT_V2";
-const WRITE_ROUTES = new Set(["/ui/approve", "/ui/transfer-refresh", "/ui/recovery247/approve", "/v3/sync/commit", "/v3/sync/receipt", "/v3/sync/ack"]);
 
 /** Choices the approval takes for each kind of change. */
 const ALLOWED: Record<string, readonly string[]> = {
@@ -46,11 +46,13 @@ export function allowedChoices(change: Json): readonly string[] {
   return ALLOWED[String(change.kind)] ?? OTHER_KINDS;
 }
 
-const now = (): number => legacyClock.now();
+function clock(inst: Instance): number {
+  return inst.now !== undefined ? inst.now() : legacyClock.now();
+}
 
 /** The lenient legacy body: at most 4 MiB, safe integers only, empty as {}. */
 export function legacyBody(ctx: RequestCtx): Promise<unknown> {
-  const { req } = ctx;
+  const req = ctx.body;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let count = 0;
@@ -61,7 +63,7 @@ export function legacyBody(ctx: RequestCtx): Promise<unknown> {
       if (count > LEGACY_BODY_LIMIT) {
         over = true;
         // No answer may reach the sender of an oversized body.
-        req.socket.destroy();
+        ctx.drop();
         reject(new ServerFault("REQUEST_TOO_LARGE"));
         return;
       }
@@ -85,12 +87,12 @@ export function legacyBody(ctx: RequestCtx): Promise<unknown> {
 }
 
 function header(ctx: RequestCtx, name: string): string {
-  const value = ctx.req.headers[name];
+  const value = ctx.headers[name];
   return typeof value === "string" ? value : "";
 }
 
 function local(inst: Instance, ctx: RequestCtx): boolean {
-  return isLocal(ctx.req.socket.remoteAddress) && isLoopbackHost(ctx.req.headers.host, inst.port);
+  return isLocal(ctx.remoteAddress) && isLoopbackHost(ctx.headers.host, inst.port);
 }
 
 function ownerPost(inst: Instance, ctx: RequestCtx): void {
@@ -99,7 +101,7 @@ function ownerPost(inst: Instance, ctx: RequestCtx): void {
 
 /** The request carries the engine key as its bearer. */
 export function isAuth(inst: Instance, ctx: RequestCtx): boolean {
-  const bearer = bearerOf(ctx.req.headers);
+  const bearer = bearerOf(ctx.headers);
   return bearer !== null && sameSecret(bearer, inst.legacyBearer);
 }
 
@@ -108,13 +110,13 @@ function journal(engine: LegacyServerEngine): Json {
   return isObject(state) ? state : { status: "idle" };
 }
 
-function ok(ctx: RequestCtx, value: unknown, after?: () => void): void {
-  answer(ctx, 200, value, after);
+function ok(value: unknown, after?: () => void): Reply {
+  return answer(200, value, after);
 }
 
-function refusal(ctx: RequestCtx, err: unknown, after?: () => void): void {
+function refusal(err: unknown, after?: () => void): Reply {
   const code = generalCode(err);
-  answer(ctx, generalStatus(code), { ok: false, error: code }, after);
+  return answer(generalStatus(code), { ok: false, error: code }, after);
 }
 
 /** Announces a waiting review to the host: for "get" once per revision. */
@@ -146,7 +148,7 @@ function notice(inst: Instance, trigger: "post" | "get"): () => void {
 }
 
 /** Prepare and transfer preview while writes are off: shown to the owner, never approvable. */
-function replyReadOnlyPreview(inst: Instance, ctx: RequestCtx, body: unknown, kind: "prepare" | "transfer-preview"): void {
+function replyReadOnlyPreview(inst: Instance, body: unknown, kind: "prepare" | "transfer-preview"): Reply {
   const engine = legacyEngine(inst);
   const { base, pc, state } = engine.data();
   const j = isObject(state) ? state : { status: "idle" };
@@ -156,10 +158,10 @@ function replyReadOnlyPreview(inst: Instance, ctx: RequestCtx, body: unknown, ki
   const expected = kind === "prepare" ? b.androidHash : b.currentAndroidHash;
   if (validateSnapshot(snapshot, engine.key) !== expected) refuse("ANDROID_HASH_MISMATCH");
   const preview = identityTransferPreview(base.snapshot, pc, snapshot) as unknown as PreviewEnvelope;
-  legacyStateOf(inst).staged = { envelope: preview, androidSnapshot: snapshot, createdAt: now() };
+  legacyStateOf(inst).staged = { envelope: preview, androidSnapshot: snapshot, createdAt: clock(inst) };
   const other = j.status !== "idle" && j.status !== undefined && !sameTxId(j.transactionId, b.transactionId);
   const identity = isObject(preview.identityV3) ? preview.identityV3 : {};
-  answer(ctx, 409, {
+  return answer(409, {
     ok: false,
     error: other ? "PREVIOUS_TRANSACTION_PENDING_PREVIEW_ONLY" : "DESKTOP_READ_ONLY_PREVIEW_ONLY",
     status: "read_only",
@@ -214,7 +216,7 @@ function ownerApprove(inst: Instance, body: unknown): Json {
   return approved;
 }
 
-function freshPreview(inst: Instance, ctx: RequestCtx, body: unknown): void {
+function freshPreview(inst: Instance, body: unknown): Reply {
   const engine = legacyEngine(inst);
   const r = isObject(body) ? body : {};
   const j = journal(engine);
@@ -223,14 +225,14 @@ function freshPreview(inst: Instance, ctx: RequestCtx, body: unknown): void {
   if (zeroReplay) {
     const approved = engine.approveZeroTransfer(r);
     discardFreshPreview(inst);
-    return ok(ctx, approved);
+    return ok(approved);
   }
   const envelope = engine.transferPreview(r);
   if (envelope.changes.length === 0) {
     try {
       const approved = engine.approveZeroTransfer(r);
       discardFreshPreview(inst);
-      return ok(ctx, approved);
+      return ok(approved);
     } catch (err) {
       // Both sides agree but the baseline lags them: the owner confirms the
       // agreed rows instead of a refusal that no later preview could clear.
@@ -238,14 +240,14 @@ function freshPreview(inst: Instance, ctx: RequestCtx, body: unknown): void {
       if (code !== "ZERO_DATA_NOT_EQUAL" && code !== "ZERO_COUNTS_MISMATCH") throw err;
     }
   }
-  const staged = { envelope, originalRequest: r, androidSnapshot: r.currentAndroidSnapshot, createdAt: now() };
+  const staged = { envelope, originalRequest: r, androidSnapshot: r.currentAndroidSnapshot, createdAt: clock(inst) };
   // The phone never sees a fresh plan before the request that made it is on disk.
   persistFreshPreview(inst, staged);
   legacyStateOf(inst).staged = staged;
-  ok(ctx, { ...envelope, ownerReviewRequired: true }, notice(inst, "post"));
+  return ok({ ...envelope, ownerReviewRequired: true }, notice(inst, "post"));
 }
 
-function prepare(inst: Instance, ctx: RequestCtx, body: unknown): void {
+function prepare(inst: Instance, body: unknown): Reply {
   const engine = legacyEngine(inst);
   let reply: Json;
   try {
@@ -253,7 +255,7 @@ function prepare(inst: Instance, ctx: RequestCtx, body: unknown): void {
   } catch (err) {
     // A phone that starts anew after an interruption brings the unfinished review forward.
     if (codeOf(err) !== "PREVIOUS_TRANSACTION_PENDING") throw err;
-    return refusal(ctx, err, () => notifyPendingReview(inst, "post", "VNEXT_REVIEW_RECOVERY_FAILED"));
+    return refusal(err, () => notifyPendingReview(inst, "post", "VNEXT_REVIEW_RECOVERY_FAILED"));
   }
   const b = isObject(body) ? body : {};
   if (reply.status === "approved" && Array.isArray(reply.changes) && reply.changes.length === 0) {
@@ -271,22 +273,22 @@ function prepare(inst: Instance, ctx: RequestCtx, body: unknown): void {
   }
   const j = journal(engine);
   const announce = reply.status === "review_required" || engine.isRejectedGeneric247(j);
-  ok(ctx, reply, announce ? notice(inst, "post") : undefined);
+  return ok(reply, announce ? notice(inst, "post") : undefined);
 }
 
-function timeoutStatus(inst: Instance, ctx: RequestCtx): void {
+function timeoutStatus(inst: Instance, ctx: RequestCtx): Reply {
   const engine = legacyEngine(inst);
   const id = ctx.url.searchParams.get("transactionId");
-  const check = engine.safeTimeoutCheck(id, now());
-  if (check.status !== "proof_required") return ok(ctx, check);
+  const check = engine.safeTimeoutCheck(id, clock(inst));
+  if (check.status !== "proof_required") return ok(check);
   if (inst.options.isReviewWindowOpen?.() === true) {
-    return ok(ctx, { status: "blocked", safeToReset: false, transactionId: id, reason: "OWNER_REVIEW_WINDOW_OPEN" });
+    return ok({ status: "blocked", safeToReset: false, transactionId: id, reason: "OWNER_REVIEW_WINDOW_OPEN" });
   }
-  const nonce = randomBytes(32).toString("hex");
+  const nonce = inst.nonce !== undefined ? inst.nonce() : randomBytes(32).toString("hex");
   legacyStateOf(inst).challenges.set(String(check.transactionId ?? id).toLowerCase(), {
-    nonce, issuedAt: now(), clientId: check.clientId, planHash: check.planHash, androidHash: check.androidHash,
+    nonce, issuedAt: clock(inst), clientId: check.clientId, planHash: check.planHash, androidHash: check.androidHash,
   });
-  ok(ctx, { ...check, nonce, proofContract: PROOF_CONTRACT, proofExpiresInMs: CHALLENGE_MS });
+  return ok({ ...check, nonce, proofContract: PROOF_CONTRACT, proofExpiresInMs: CHALLENGE_MS });
 }
 
 function timeoutReset(inst: Instance, body: unknown): unknown {
@@ -295,7 +297,7 @@ function timeoutReset(inst: Instance, body: unknown): unknown {
   const proof = isObject(body) ? body : {};
   const key = typeof proof.transactionId === "string" ? proof.transactionId.toLowerCase() : "";
   const challenge = state.challenges.get(key);
-  const at = now();
+  const at = clock(inst);
   const fresh = challenge !== undefined && at >= challenge.issuedAt && at - challenge.issuedAt <= CHALLENGE_MS
     && sameSecret(proof.nonce, challenge.nonce) && proof.clientId === challenge.clientId
     && proof.planHash === challenge.planHash && proof.androidHash === challenge.androidHash;
@@ -336,96 +338,109 @@ function renderReview(inst: Instance): string {
   return legacyReviewPage(view, inst.uiKey, preview);
 }
 
-export async function handleLegacyRoutes(inst: Instance, ctx: RequestCtx): Promise<void> {
-  const engine = legacyEngine(inst);
-  const { method, path } = ctx;
-  if (WRITE_ROUTES.has(path) && !engine.enableV3TestWrite) refuse("IDENTITY_READ_ONLY_COMMIT_NO");
+/** What a legacy route sees of its request. */
+interface LegacyRequest {
+  inst: Instance;
+  ctx: RequestCtx;
+  engine: LegacyServerEngine;
+  /** The parsed body of a POST. */
+  body: unknown;
+}
 
-  if (method === "GET" && path === "/ui") {
-    if (!local(inst, ctx)) refuse("UI_LOOPBACK_ONLY");
-    return sendPage(ctx.res, renderReview(inst));
-  }
-  if (method === "POST" && path === "/ui/recovery247/approve") {
-    ownerPost(inst, ctx);
-    const b = await legacyBody(ctx);
-    const r = isObject(b) ? b : {};
-    return ok(ctx, engine.approveRecovery247(r.transactionId, r.targetHash, r.explicitConsent));
-  }
-  if (method === "POST" && path === "/ui/transfer-refresh") {
-    ownerPost(inst, ctx);
-    const b = await legacyBody(ctx);
-    const r = isObject(b) ? b : {};
-    const staged = legacyStateOf(inst).staged;
-    if (staged === null || !sameTxId(staged.envelope.transactionId, r.transactionId) || staged.envelope.planHash !== r.expectedNewPlanHash) {
-      refuse("FRESH_SNAPSHOT_REQUIRED");
+function ackAnnounced(inst: Instance, reply: { transactionId?: unknown }): (() => void) | undefined {
+  const onAck = inst.options.onAck;
+  if (onAck === undefined) return undefined;
+  return () => {
+    try {
+      const result = onAck(reply.transactionId) as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
+      if (result !== null && typeof result === "object" && typeof result.catch === "function") {
+        result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`));
+      }
+    } catch (err) {
+      console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`);
     }
-    // Every legacy preview waits for a phone contract that does not exist.
-    return refuse("IDENTITY_V3_ANDROID_CONTRACT_PENDING");
-  }
-  if (method === "POST" && path === "/ui/approve") {
-    ownerPost(inst, ctx);
-    const b = await legacyBody(ctx);
-    return ok(ctx, ownerApprove(inst, b));
-  }
-  if (method === "GET" && path === "/v1/info") {
-    const info = {
+  };
+}
+
+const query = (ctx: RequestCtx): string | null => ctx.url.searchParams.get("transactionId");
+
+/** The legacy routes. No legacy route opens an access-gated operation; `writes` marks those refused while writes are off. */
+export const LEGACY_ROUTES: RouteTable<LegacyRequest> = [
+  { method: "GET", path: "/ui", guard: "loopback", opens: false, step: ({ inst }) => ({ status: 200, html: renderReview(inst) }) },
+  {
+    method: "POST", path: "/ui/recovery247/approve", guard: "owner", opens: false, writes: true,
+    step: ({ engine, body }) => {
+      const r = isObject(body) ? body : {};
+      return ok(engine.approveRecovery247(r.transactionId, r.targetHash, r.explicitConsent));
+    },
+  },
+  {
+    method: "POST", path: "/ui/transfer-refresh", guard: "owner", opens: false, writes: true,
+    step: ({ inst, body }) => {
+      const r = isObject(body) ? body : {};
+      const staged = legacyStateOf(inst).staged;
+      if (staged === null || !sameTxId(staged.envelope.transactionId, r.transactionId) || staged.envelope.planHash !== r.expectedNewPlanHash) {
+        refuse("FRESH_SNAPSHOT_REQUIRED");
+      }
+      // Every legacy preview waits for a phone contract that does not exist.
+      return refuse("IDENTITY_V3_ANDROID_CONTRACT_PENDING");
+    },
+  },
+  { method: "POST", path: "/ui/approve", guard: "owner", opens: false, writes: true, step: ({ inst, body }) => ok(ownerApprove(inst, body)) },
+  {
+    method: "GET", path: "/v1/info", guard: "open", opens: false,
+    step: ({ inst, ctx, engine }) => ok({
       protocol: "QUELMIR_LAN_V1",
       version: String(inst.options.appVersion ?? ""),
       bundleFormat: "QUELMIR_BUNDLE_V1",
       schemaVersion: 3,
       capabilities: { syncVNext: engine.enableV3TestWrite },
       protocolVersion: 3,
-    };
-    return ok(ctx, info, isAuth(inst, ctx) ? notice(inst, "get") : undefined);
-  }
-  if (!isAuth(inst, ctx)) refuse("LAN_BEARER_REQUIRED");
-
-  const query = (): string | null => ctx.url.searchParams.get("transactionId");
-  switch (`${method} ${path}`) {
-    case "GET /v3/sync/baseline": {
+    }, isAuth(inst, ctx) ? notice(inst, "get") : undefined),
+  },
+  {
+    method: "GET", path: "/v3/sync/baseline", guard: "bearer", opens: false,
+    step: ({ inst, engine }) => {
       const { base } = engine.data();
-      return ok(ctx, { confirmed: true, revision: base.revision, hash: base.hash }, notice(inst, "get"));
-    }
-    case "GET /v3/sync/timeout-status":
-      return timeoutStatus(inst, ctx);
-    case "POST /v3/sync/timeout-reset":
-      return ok(ctx, timeoutReset(inst, await legacyBody(ctx)));
-    case "POST /v3/sync/prepare": {
-      const b = await legacyBody(ctx);
-      if (!engine.enableV3TestWrite) return replyReadOnlyPreview(inst, ctx, b, "prepare");
-      return prepare(inst, ctx, b);
-    }
-    case "GET /v3/sync/review":
-      return ok(ctx, engine.recovery(query()), notice(inst, "get"));
-    case "POST /v3/sync/transfer-preview": {
-      const b = await legacyBody(ctx);
-      if (!engine.enableV3TestWrite) return replyReadOnlyPreview(inst, ctx, b, "transfer-preview");
-      return freshPreview(inst, ctx, b);
-    }
-    case "POST /v3/sync/preflight":
-      return ok(ctx, engine.inspectAndroidDrift(await legacyBody(ctx)));
-    case "POST /v3/sync/commit":
-      return ok(ctx, engine.commit(await legacyBody(ctx)));
-    case "POST /v3/sync/receipt":
-      return ok(ctx, engine.receipt(await legacyBody(ctx)));
-    case "POST /v3/sync/ack": {
-      const reply = engine.acknowledge(await legacyBody(ctx));
-      const onAck = inst.options.onAck;
-      const after = onAck === undefined ? undefined : () => {
-        try {
-          const result = onAck(reply.transactionId) as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
-          if (result !== null && typeof result === "object" && typeof result.catch === "function") {
-            result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`));
-          }
-        } catch (err) {
-          console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`);
-        }
-      };
-      return ok(ctx, reply, after);
-    }
-    case "GET /v3/sync/recovery":
-      return ok(ctx, engine.recovery(query()), notice(inst, "get"));
-    default:
-      return refuse("NOT_FOUND");
-  }
+      return ok({ confirmed: true, revision: base.revision, hash: base.hash }, notice(inst, "get"));
+    },
+  },
+  { method: "GET", path: "/v3/sync/timeout-status", guard: "bearer", opens: false, step: ({ inst, ctx }) => timeoutStatus(inst, ctx) },
+  { method: "POST", path: "/v3/sync/timeout-reset", guard: "bearer", opens: false, step: ({ inst, body }) => ok(timeoutReset(inst, body)) },
+  {
+    method: "POST", path: "/v3/sync/prepare", guard: "bearer", opens: false,
+    step: ({ inst, engine, body }) => (engine.enableV3TestWrite ? prepare(inst, body) : replyReadOnlyPreview(inst, body, "prepare")),
+  },
+  { method: "GET", path: "/v3/sync/review", guard: "bearer", opens: false, step: ({ inst, ctx, engine }) => ok(engine.recovery(query(ctx)), notice(inst, "get")) },
+  {
+    method: "POST", path: "/v3/sync/transfer-preview", guard: "bearer", opens: false,
+    step: ({ inst, engine, body }) => (engine.enableV3TestWrite ? freshPreview(inst, body) : replyReadOnlyPreview(inst, body, "transfer-preview")),
+  },
+  { method: "POST", path: "/v3/sync/preflight", guard: "bearer", opens: false, step: ({ engine, body }) => ok(engine.inspectAndroidDrift(body)) },
+  { method: "POST", path: "/v3/sync/commit", guard: "bearer", opens: false, writes: true, step: ({ engine, body }) => ok(engine.commit(body)) },
+  { method: "POST", path: "/v3/sync/receipt", guard: "bearer", opens: false, writes: true, step: ({ engine, body }) => ok(engine.receipt(body)) },
+  {
+    method: "POST", path: "/v3/sync/ack", guard: "bearer", opens: false, writes: true,
+    step: ({ inst, engine, body }) => {
+      const reply = engine.acknowledge(body);
+      return ok(reply, ackAnnounced(inst, reply));
+    },
+  },
+  { method: "GET", path: "/v3/sync/recovery", guard: "bearer", opens: false, step: ({ inst, ctx, engine }) => ok(engine.recovery(query(ctx)), notice(inst, "get")) },
+];
+
+// Refused by path alone, whatever the method, before any other check.
+const WRITE_PATHS = new Set(LEGACY_ROUTES.filter((r) => r.writes === true).map((r) => r.path));
+
+export async function handleLegacyRoutes(inst: Instance, ctx: RequestCtx): Promise<Reply> {
+  const engine = legacyEngine(inst);
+  const { method, path } = ctx;
+  if (WRITE_PATHS.has(path) && !engine.enableV3TestWrite) refuse("IDENTITY_READ_ONLY_COMMIT_NO");
+  const found = findRoute(LEGACY_ROUTES, method, path);
+  if (found?.guard === "loopback" && !local(inst, ctx)) refuse("UI_LOOPBACK_ONLY");
+  if (found?.guard === "owner") ownerPost(inst, ctx);
+  if ((found === undefined || found.guard === "bearer") && !isAuth(inst, ctx)) refuse("LAN_BEARER_REQUIRED");
+  if (found === undefined) return refuse("NOT_FOUND");
+  const body = found.method === "POST" ? await legacyBody(ctx) : undefined;
+  return found.step({ inst, ctx, engine, body });
 }
