@@ -19,7 +19,7 @@ import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { atomic, read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
-import { failPlain as fail } from "../base/coded-error.ts";
+import { failPlain as fail, messageOf } from "../base/coded-error.ts";
 
 export const RESTORED = ["tests", "classes", "students"] as const;
 export type RestoredCollection = (typeof RESTORED)[number];
@@ -230,10 +230,6 @@ function safeDigest(path: string): string | null {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Adds the backup's missing tests, classes and students to the library of the
  * idle R1 folder `folder`, provided the library still has the digest the owner
@@ -278,7 +274,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
     try {
       if (safeDigest(pcFile) !== sha256(pcBytes)) rollback(pcFile, pcBytes);
     } catch (rollbackErr) {
-      fail(`R1_RESTORE_ROLLBACK_FAILED_MANUAL_RECOVERY:${message(rollbackErr)}`);
+      fail(`R1_RESTORE_ROLLBACK_FAILED_MANUAL_RECOVERY:${messageOf(rollbackErr)}`);
     }
     throw err;
   }

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
-import { CodedError, codeOf } from "../../base/coded-error.ts";
+import { CodedError, refusalCode } from "../../base/coded-error.ts";
 import { BUNDLE_FORMAT } from "../../vnext/contract-r1/index.ts";
 import { atomic } from "../../vnext/transaction-store-r1/index.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
@@ -63,17 +63,12 @@ export interface LibraryStore {
   backupBundleBeforeCrudV1(reason: string): string;
 }
 
-/** The code a failure carries, else its message. */
-export function codeOrMessage(err: unknown): string {
-  return codeOf(err) ?? (err instanceof Error ? err.message : String(err));
-}
-
 /** pc.json exists but cannot be read as a library; its message says what to do. */
 export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {
     super("LIBRARY_FILE_DAMAGED", {
       detail:
-        `Файл библиотеки ${file} повреждён и не читается (${codeOrMessage(cause)}). ` +
+        `Файл библиотеки ${file} повреждён и не читается (${refusalCode(cause)}). ` +
         "Он оставлен без изменений, изменения не сохраняются. Восстановите библиотеку из резервной копии.",
       cause,
     });
@@ -169,7 +164,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       }
       return bundle;
     } catch (err) {
-      log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      log(`R1_LOAD_BUNDLE_BLOCKED ${refusalCode(err)}`);
       throw err;
     }
   }
