@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
 import { CodedError, refusalCode } from "../../base/coded-error.ts";
+import { refusal, sentence } from "../sentences.ts";
 import { BUNDLE_FORMAT } from "../../vnext/contract-r1/index.ts";
 import { atomic } from "../../vnext/transaction-store-r1/index.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
@@ -66,12 +67,7 @@ export interface LibraryStore {
 /** pc.json exists but cannot be read as a library; its message says what to do. */
 export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {
-    super("LIBRARY_FILE_DAMAGED", {
-      detail:
-        `Файл библиотеки ${file} повреждён и не читается (${refusalCode(cause)}). ` +
-        "Он оставлен без изменений, изменения не сохраняются. Восстановите библиотеку из резервной копии.",
-      cause,
-    });
+    super("LIBRARY_FILE_DAMAGED", { detail: sentence("LIBRARY_FILE_DAMAGED", file, refusalCode(cause)), cause });
   }
 }
 
@@ -154,7 +150,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     try {
       // In R1 mode a missing library is a failure too: the engine made it at start-up.
       const stored = readStored(pcFile);
-      if (stored === null) throw new CodedError("LIBRARY_FILE_MISSING", { detail: `Файл библиотеки ${BUNDLE_FILE} не найден в папке синхронизации.` });
+      if (stored === null) throw refusal("LIBRARY_FILE_MISSING", BUNDLE_FILE);
       const bundle = normalizeBundle(stored, now());
       overlayPhotos(bundle);
       const record = options.loadSheetProfileRecord?.();

@@ -2,7 +2,7 @@
 // where the teacher chooses, and a pack or template file read into the library.
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { CodedError } from "../../base/coded-error.ts";
+import { refusal } from "../sentences.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { TransferDeps, Row } from "./deps.ts";
 import { assertNotTooDeep } from "./nesting.ts";
@@ -51,9 +51,7 @@ export function readLimitedText(file: string, max: number, tooLarge: string): st
   try {
     return UTF8.decode(bytes);
   } catch {
-    throw new CodedError("IMPORT_NOT_UTF8", {
-      detail: "Файл не в кодировке UTF-8, ничего не сохранено. Сохраните его в кодировке UTF-8 и загрузите снова.",
-    });
+    throw refusal("IMPORT_NOT_UTF8");
   }
 }
 
