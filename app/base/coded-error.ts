@@ -100,9 +100,10 @@ export function refusalCode(err: unknown): string {
   return typeof message === "string" && message !== "" ? message : String(err);
 }
 
-/** The line a log keeps of a failure: an error's message (code and detail), else the value as text. */
+/** The text of a failure: its message (code and detail, or words), else the thrown value as text. */
 export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(err);
 }
 
 /**

@@ -76,13 +76,18 @@ const ROWS: Row[] = [
     outer: [409, "INVALID_REQUEST"], route: "UJSON", legacy: "same",
   },
   {
+    name: "foreign error without a message", make: () => new TypeError(""), kind: "plain",
+    codeOf: undefined, refusalCode: "TypeError", messageOf: "TypeError",
+    outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",
+  },
+  {
     name: "a thrown text", make: () => "a thrown text", kind: "plain",
     codeOf: undefined, refusalCode: "a thrown text", messageOf: "a thrown text",
     outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",
   },
   {
     name: "a thrown object with an empty code", make: () => ({ code: "", message: "LOOKS_CODED" }), kind: "plain",
-    codeOf: undefined, refusalCode: "LOOKS_CODED", messageOf: "[object Object]",
+    codeOf: undefined, refusalCode: "LOOKS_CODED", messageOf: "LOOKS_CODED",
     outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",
   },
 ];
