@@ -73,7 +73,8 @@ export function fail(code: string, detail?: string): never {
  * the pure checks (contract, stores, restore, the initialisation tool) whose
  * refusals are read by their message. It stays plain on purpose: the server's
  * outer handler answers a failure without a code as "INVALID_REQUEST", and
- * the legacy steps tell such refusals from coded ones.
+ * the legacy steps tell such refusals from coded ones. The import checks of
+ * the main process refuse in words the same way: the message is the sentence.
  */
 export function failPlain(code: string): never {
   throw plainError(code);

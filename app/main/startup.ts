@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Shell } from "../../platform/shell/port.ts";
-import { refusalCode } from "../base/coded-error.ts";
+import { codeOf, refusalCode } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { createDesktopAuth } from "../desktop-auth/index.ts";
 import { buildPages } from "../src/build.ts";
@@ -270,8 +270,8 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     pagesDir = null;
   };
   const onUncaught = (err: unknown): void => {
-    const e = err as { code?: unknown; name?: unknown } | null;
-    diagV3("MAIN_UNCAUGHT", { detail: typeof e?.code === "string" && e.code ? e.code : typeof e?.name === "string" && e.name ? e.name : "ERROR" });
+    const e = err as { name?: unknown } | null;
+    diagV3("MAIN_UNCAUGHT", { detail: codeOf(err) ?? (typeof e?.name === "string" && e.name ? e.name : "ERROR") });
   };
 
   const ready = shell.app.whenReady().then(async () => {
