@@ -9,6 +9,12 @@
  * `codeOf(err)`. The message is the code, or "CODE: detail". Checks whose
  * refusals must stay plain errors (see `failPlain`) import that instead.
  *
+ * Every refusal is of one of two kinds (`kindOf`): "coded" carries its code
+ * as a `code` member, "plain" is read by its message alone. A foreign error
+ * (a system call's, a parser's) is coded when it has a string `code` and
+ * plain otherwise; a thrown non-error is plain. `refusalCode` reads the code
+ * of either kind, `messageOf` the whole line a log keeps.
+ *
  * `CODES` is the one table of what a code means beyond itself: the HTTP status
  * a server answers it with (`httpStatus`), and the key of the message a page
  * shows for it (`pageMessage`), for the codes a page shows. A code missing
@@ -36,6 +42,25 @@ export class CodedError extends Error {
     if (detail !== undefined) this.detail = detail;
     if (status !== undefined) this.status = status;
   }
+
+  /** Always "coded"; the plain kind is made by `plainError`. */
+  get kind(): ErrorKind {
+    return "coded";
+  }
+}
+
+/** "coded": read by its `code` member; "plain": read by its message, which is the code. */
+export type ErrorKind = "coded" | "plain";
+
+/** A refusal of the plain kind: a bare `Error` whose message is the code. */
+export type PlainError = Error & { readonly kind: "plain" };
+
+/**
+ * Makes a plain refusal: message `code`, no `code` member, nothing of its own
+ * that a log, a comparison or a reply would show (the kind is not enumerable).
+ */
+export function plainError(code: string): PlainError {
+  return Object.defineProperty(new Error(code), "kind", { value: "plain" }) as PlainError;
 }
 
 /** Throws a `CodedError` with `code` (and `detail`, when given). */
@@ -48,16 +73,38 @@ export function fail(code: string, detail?: string): never {
  * the pure checks (contract, stores, restore, the initialisation tool) whose
  * refusals are read by their message. It stays plain on purpose: the server's
  * outer handler answers a failure without a code as "INVALID_REQUEST", and
- * the legacy steps tell such refusals from coded ones.
+ * the legacy steps tell such refusals from coded ones. The import checks of
+ * the main process refuse in words the same way: the message is the sentence.
  */
 export function failPlain(code: string): never {
-  throw new Error(code);
+  throw plainError(code);
 }
 
-/** The code a failure carries: a non-empty string `code` member, else undefined. */
+/** The code a coded failure carries: a non-empty string `code` member, else undefined. */
 export function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+/** The kind of any failure: ours by the kind it was made with, a foreign one by whether it has a code. */
+export function kindOf(err: unknown): ErrorKind {
+  if (err instanceof CodedError) return err.kind;
+  if (err instanceof Error && (err as Partial<PlainError>).kind === "plain") return "plain";
+  return codeOf(err) === undefined ? "plain" : "coded";
+}
+
+/** The code of a refusal of either kind: its code, else its message, else the thrown value as text. */
+export function refusalCode(err: unknown): string {
+  const code = codeOf(err);
+  if (code !== undefined) return code;
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(err);
+}
+
+/** The text of a failure: its message (code and detail, or words), else the thrown value as text. */
+export function messageOf(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(err);
 }
 
 /**

@@ -41,6 +41,7 @@ import {
   type BigIntStats,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { failPlain } from "./coded-error.ts";
 
 /**
  * Write seam.
@@ -380,7 +381,7 @@ export class DurableWrite {
 
   /** Appends bytes to the temporary file. */
   write(bytes: Uint8Array): void {
-    if (this.fd === null) throw new Error("DURABLE_WRITE_CLOSED");
+    if (this.fd === null) failPlain("DURABLE_WRITE_CLOSED");
     writeAll(this.fd, bytes);
   }
 
@@ -399,7 +400,7 @@ export class DurableWrite {
       }
     } else {
       const fd = this.fd;
-      if (fd === null) throw new Error("DURABLE_WRITE_CLOSED");
+      if (fd === null) failPlain("DURABLE_WRITE_CLOSED");
       this.step("written");
       if (options.flushFile !== false) fsyncSync(fd);
       if (options.identify === true) mine = ownStats(fd);
@@ -474,7 +475,7 @@ export function writeJsonDurably(
   const text = jsonText(value, options.indent ?? 0, options.newline ?? false);
   if (text === null) {
     if (options.invalid !== undefined) options.invalid();
-    throw new Error("JSON_VALUE_INVALID");
+    failPlain("JSON_VALUE_INVALID");
   }
   return writeFileDurably(target, text, options);
 }

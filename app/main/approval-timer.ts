@@ -1,6 +1,7 @@
 // The approval timer: every 15 s one fresh check of the account approval (it asks the service
 // only near the end of the lease); a lost approval locks the window to the sign-in page, a
 // regained one while the sign-in page shows opens the main page. One tick at a time.
+import { refusalCode } from "../base/coded-error.ts";
 import { v31LockToLogin, v31StartAuthorized } from "./auth-requests.ts";
 import { alive, type MainContext } from "./context.ts";
 import { showsLoginPage } from "./main-window.ts";
@@ -42,8 +43,7 @@ export function createApprovalTimer(ctx: MainContext): ApprovalTimer {
       }
       wasInside = ok;
     } catch (err) {
-      const e = err as { code?: unknown; message?: unknown } | null;
-      ctx.say(`DESKTOP_AUTH_REFRESH_ERROR ${typeof e?.code === "string" ? e.code : String(e?.message ?? err)}: the approval is checked again at the next tick`);
+      ctx.say(`DESKTOP_AUTH_REFRESH_ERROR ${refusalCode(err)}: the approval is checked again at the next tick`);
     } finally {
       busy = false;
     }

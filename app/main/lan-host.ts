@@ -18,7 +18,7 @@
 import type { Server } from "node:http";
 import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
 import QRCode from "qrcode";
-import { codeOf, fail } from "../base/coded-error.ts";
+import { codeOf, fail, refusalCode } from "../base/coded-error.ts";
 import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import type { LanSyncActivity } from "./library/sync-journal.ts";
@@ -203,20 +203,9 @@ export function pairingQrDataUrl(payload: string): Promise<string> {
   return QRCode.toDataURL(payload, { type: "image/png", margin: 1, width: 320 });
 }
 
-function errorCode(err: unknown): string | null {
-  return codeOf(err) ?? null;
-}
-
-function codeOrMessage(err: unknown): string {
-  const code = errorCode(err);
-  if (code !== null) return code;
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : String(err);
-}
-
 /** A code the failure names itself: its `code`, or a message that is a code (the stores throw those). */
 function ownCode(err: unknown): string | null {
-  const code = errorCode(err);
+  const code = codeOf(err) ?? null;
   if (code !== null) return code;
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === "string" && /^[A-Z][A-Z0-9_]{2,89}$/.test(message) ? message : null;
@@ -330,7 +319,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       lanToken = currentToken({ recovery: true });
     } catch (err) {
       // The status must say why: the pairing record (or the store behind it) cannot be read.
-      say(`LAN start failed: ${codeOrMessage(err)}`);
+      say(`LAN start failed: ${refusalCode(err)}`);
       return refused(ownCode(err) ?? "LAN_START_FAILED");
     }
     for (let port = first; port <= last; port++) {
@@ -338,9 +327,9 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       try {
         server = await make(serverOptions(port));
       } catch (err) {
-        const code = errorCode(err);
+        const code = codeOf(err) ?? null;
         if (code === "EADDRINUSE") continue;
-        say(`LAN start failed: ${codeOrMessage(err)}`);
+        say(`LAN start failed: ${refusalCode(err)}`);
         return refused(code === "EACCES" ? "BIND_PERMISSION_DENIED" : "LAN_START_FAILED");
       }
       // The approval can lapse while the port is bound: no listener without admission.
@@ -359,7 +348,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         }
       });
       server.on("error", (err) => {
-        say(`LAN runtime error: ${codeOrMessage(err)}`);
+        say(`LAN runtime error: ${refusalCode(err)}`);
         lanStartError = "LAN_RUNTIME_ERROR";
       });
       say(`LANFIX033 listening on port ${port}`);
@@ -377,7 +366,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       if (syncStatusOf(engine.r1Data({ recovery: true }).store) !== "review_required") return;
       review.announceWaiting(port);
     } catch (err) {
-      say(`REVIEW_ANNOUNCE_FAILED ${codeOrMessage(err)}`);
+      say(`REVIEW_ANNOUNCE_FAILED ${refusalCode(err)}`);
     }
   }
 

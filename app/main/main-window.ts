@@ -3,6 +3,7 @@
 // a new page in the window ends an unanswered request, so the window can always be closed.
 import { fileURLToPath } from "node:url";
 import type { RequestEvent, ShellWindow } from "../../platform/shell/port.ts";
+import { failPlain } from "../base/coded-error.ts";
 import { EXIT_SYNC_CHOICE, EXIT_SYNC_REQUEST, QUELMIR_BRIDGE } from "../bridge/index.ts";
 import { alive, type MainContext } from "./context.ts";
 
@@ -28,7 +29,7 @@ export function exitState(win: ShellWindow): ExitState {
 }
 
 function pages(ctx: MainContext) {
-  if (ctx.pages === null) throw new Error("MAIN_PAGES_NOT_BUILT");
+  if (ctx.pages === null) failPlain("MAIN_PAGES_NOT_BUILT");
   return ctx.pages;
 }
 

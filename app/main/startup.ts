@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Shell } from "../../platform/shell/port.ts";
+import { codeOf, refusalCode } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { createDesktopAuth } from "../desktop-auth/index.ts";
 import { buildPages } from "../src/build.ts";
@@ -103,13 +104,6 @@ function firstRun(engine: LabEngine): boolean {
   if (readdirSync(engine.dir).some((name) => name !== ENGINE_KEY_FILE)) throw new StartupStop("R1_FRESH_PROFILE_NOT_EMPTY");
   engine.r1Bootstrap(emptyLibrary(), emptyLibrary());
   return true;
-}
-
-function errorCode(err: unknown): string {
-  const e = err as { code?: unknown; name?: unknown; message?: unknown } | null;
-  if (typeof e?.code === "string" && e.code !== "") return e.code;
-  if (typeof e?.message === "string" && e.message !== "") return e.message;
-  return String(err);
 }
 
 /**
@@ -276,8 +270,8 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     pagesDir = null;
   };
   const onUncaught = (err: unknown): void => {
-    const e = err as { code?: unknown; name?: unknown } | null;
-    diagV3("MAIN_UNCAUGHT", { detail: typeof e?.code === "string" && e.code ? e.code : typeof e?.name === "string" && e.name ? e.name : "ERROR" });
+    const e = err as { name?: unknown } | null;
+    diagV3("MAIN_UNCAUGHT", { detail: codeOf(err) ?? (typeof e?.name === "string" && e.name ? e.name : "ERROR") });
   };
 
   const ready = shell.app.whenReady().then(async () => {
@@ -292,7 +286,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
         await ctx.hooks.recoverCreatedEvents?.();
         ctx.hooks.queueCreatedFlush?.();
       } catch (err) {
-        say(`DESKTOP_TEST_CREATED_QUEUE_ERROR ${errorCode(err)}: test creations are delivered later`);
+        say(`DESKTOP_TEST_CREATED_QUEUE_ERROR ${refusalCode(err)}: test creations are delivered later`);
       }
     }
     pagesDir = mkdtempSync(join(shell.app.getPath("temp"), `quelmir-pages-${randomBytes(4).toString("hex")}-`));
@@ -305,7 +299,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     ctx.diagV3State();
     if (!flags.v31Canary && (auth.isApproved() || gate?.mayListen() === true)) {
       // The host records why a start failed; start-up goes on either way.
-      await ctx.lan.startLanServer().catch((err: unknown) => say(`LAN start failed: ${errorCode(err)}`));
+      await ctx.lan.startLanServer().catch((err: unknown) => say(`LAN start failed: ${refusalCode(err)}`));
     }
     if (options.timers !== false) {
       createdTimer = setInterval(() => ctx.hooks.queueCreatedFlush?.(), CREATED_EVENTS_TICK_MS);
@@ -315,7 +309,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     if (!auth.isApproved() && !ctx.headless) say("ACCOUNT_SIGN_IN_REQUIRED sign in with your account on the sign-in page of the window");
   });
   ready.catch((err: unknown) => {
-    const code = errorCode(err);
+    const code = refusalCode(err);
     const hint = code === "SHELL_BROWSER_NOT_FOUND" ? "install the Debian package chromium, or name the browser in CHROMIUM_PATH" : "the application could not finish starting";
     say(`QUELMIR_START_FAILED ${code}: ${hint}`);
   });

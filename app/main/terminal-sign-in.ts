@@ -2,13 +2,9 @@
 // same sign-in is asked for here. The password is not echoed on a terminal.
 import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
+import { refusalCode } from "../base/coded-error.ts";
 import { accountSentence, signIn } from "./auth-requests.ts";
 import type { MainContext } from "./context.ts";
-
-function codeOf(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return typeof e?.code === "string" && e.code !== "" ? e.code : String(e?.message ?? err);
-}
 
 /**
  * Asks for the e-mail and password until a sign-in succeeds, the input ends or the window signs in.
@@ -60,7 +56,7 @@ export async function terminalSignIn(
       try {
         await signIn(ctx, email.trim(), password);
       } catch (err) {
-        const code = codeOf(err);
+        const code = refusalCode(err);
         ctx.say(`ACCOUNT_SIGN_IN_FAILED ${code}: ${accountSentence(code)}`);
       }
     }

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import fontkit from "@pdf-lib/fontkit";
 import type { Font as FkFont } from "@pdf-lib/fontkit";
 import { degrees, drawText as textOperators, type Color, type PDFDocument, type PDFFont, type PDFHexString, type PDFName, type PDFPage } from "pdf-lib";
+import { failPlain } from "../base/coded-error.ts";
 import type { DrawFont } from "./helpers.ts";
 
 export type FontStyle = "regular" | "bold";
@@ -353,7 +354,7 @@ export class PrintFont implements DrawFont {
     let cx = x;
     for (const s of this.segments(text)) {
       const font = this.embedded.get(s.face);
-      if (font === undefined) throw new Error("PRINT_FONT_NOT_PREPARED");
+      if (font === undefined) failPlain("PRINT_FONT_NOT_PREPARED");
       const drawn = s.reverse ? Array.from(s.text).reverse().join("") : s.text;
       page.pushOperators(
         ...textOperators(this.encoded(s.face, font, drawn), {

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { SystemOpen } from "../../platform/shell/port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
@@ -284,11 +285,6 @@ export interface LessonRequestDeps extends LessonPdfDeps {
   random?: () => number;
 }
 
-function message(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : String(err);
-}
-
 /** "QUELMIR_Урок_" and the time in ISO 8601 with ":" and "." made "-", then ".pdf". */
 export function lessonPdfName(now: number): string {
   return `QUELMIR_Урок_${new Date(now).toISOString().replace(/[:.]/g, "-")}.pdf`;
@@ -359,7 +355,7 @@ export function createLessonPrintHandler(deps: LessonRequestDeps): (payload: unk
         assignments: assigned.map((a) => a.assignment),
       };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   };
 }

@@ -3,6 +3,7 @@
 import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { PDFDocument, rgb, type PDFPage } from "pdf-lib";
+import { messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { ShellDialogs, ShellWindow, SystemOpen } from "../../platform/shell/port.ts";
 import { defaultFontSources, embedPrintFonts, type FontSources } from "./fonts.ts";
@@ -121,11 +122,6 @@ export interface PrintHandlers {
   "pdf:generate"(payload: unknown): Promise<PdfResult>;
 }
 
-function message(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === "string" && m !== "" ? m : String(err);
-}
-
 /**
  * The handlers of `pdf:print`, `pdf:preview` and `pdf:generate`. Every failure is a reply
  * {ok false, error}; nothing is thrown to the page.
@@ -153,11 +149,11 @@ export function createPrintHandlers(deps: PrintRequestDeps): PrintHandlers {
       try {
         await deps.system.openPath(path);
       } catch (err) {
-        return { ok: false, error: message(err) };
+        return { ok: false, error: messageOf(err) };
       }
       return withNote ? { ok: true, path, note: nt(lang).printNote } : { ok: true, path };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: messageOf(err) };
     }
   };
   return {
@@ -175,7 +171,7 @@ export function createPrintHandlers(deps: PrintRequestDeps): PrintHandlers {
         const path = await writePdfToPath(test, answer.filePath, lang, { ...deps, mode: deps.mode ?? 0o644 });
         return { ok: true, path };
       } catch (err) {
-        return { ok: false, error: message(err) };
+        return { ok: false, error: messageOf(err) };
       }
     },
   };

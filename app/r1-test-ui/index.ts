@@ -2,7 +2,7 @@
 // {text, options, correctIndex}) and the 20-column test row that pc.json and
 // the phone hold. Pure: no state, no files. Every refusal is an Error whose
 // message is the code.
-import { fail } from "../base/coded-error.ts";
+import { fail, refusalCode } from "../base/coded-error.ts";
 import { schemas } from "../vnext/contract-r1/index.ts";
 
 export const FIELDS: readonly string[] = schemas.tests;
@@ -250,10 +250,6 @@ export function previewLegacyQuestions(row: unknown): PreviewQuestion[] {
   });
 }
 
-function codeOfError(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The listing form of every test; one unreadable test is shown as a preview and never hides the others. */
 export function uiBundle<T extends object>(bundle: T): Omit<T, "tests"> & { tests: Row[] } {
   const source = bundle as Row;
@@ -264,7 +260,7 @@ export function uiBundle<T extends object>(bundle: T): Omit<T, "tests"> & { test
       try {
         return toEditor(row);
       } catch (err) {
-        const code = codeOfError(err);
+        const code = refusalCode(err);
         let questions: PreviewQuestion[] = [];
         if (code === "R1_ANSWER_KEY_FORMAT_CONFLICT_NO_WRITE") {
           try {

@@ -21,7 +21,7 @@ import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
 import { jsonChunks } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
-import { failPlain as fail } from "../base/coded-error.ts";
+import { failPlain as fail, messageOf } from "../base/coded-error.ts";
 
 export const RESTORED = ["tests", "classes", "students"] as const;
 export type RestoredCollection = (typeof RESTORED)[number];
@@ -240,10 +240,6 @@ function safeDigest(path: string): string | null {
   }
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Adds the backup's missing tests, classes and students to the library of the
  * idle R1 folder `folder`, provided the library still has the digest the owner
@@ -294,7 +290,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
     try {
       if (safeDigest(pcFile) !== sha256(pcBytes)) rollback(pcFile, pcBytes);
     } catch (rollbackErr) {
-      fail(`R1_RESTORE_ROLLBACK_FAILED_MANUAL_RECOVERY:${message(rollbackErr)}`);
+      fail(`R1_RESTORE_ROLLBACK_FAILED_MANUAL_RECOVERY:${messageOf(rollbackErr)}`);
     }
     throw err;
   }

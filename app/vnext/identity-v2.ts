@@ -4,6 +4,7 @@
 // writes, mutates and commits nothing; refusals are plain errors whose message
 // is the code.
 import { createHash } from "node:crypto";
+import { failPlain as fail } from "../base/coded-error.ts";
 
 type Row = Record<string, unknown>;
 type Bundle = Record<string, unknown>;
@@ -20,10 +21,6 @@ export const SIGS: ReadonlyArray<{ method: string; fields: readonly string[] | n
   { method: "referential-evidence", fields: ["testUid", "studentUid", "createdAt"] },
   { method: "legacy-evidence", fields: ["testName", "studentName", "createdAt", "studentAnswersJson"] },
 ];
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function isObject(value: unknown): value is Row {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -1,6 +1,7 @@
 // The owner's Identity V3 draft: an unsigned list of match, update and add
 // choices bound to the two snapshots, and its validation. A valid draft is no
 // approval and no permit to write anywhere.
+import { failPlain as fail } from "../base/coded-error.ts";
 import { TYPES, analyze, diff, id, planPreview, sha, stable } from "./identity-v2.ts";
 
 export { TYPES, analyze, planPreview };
@@ -8,10 +9,6 @@ export { TYPES, analyze, planPreview };
 export const CONTRACT = "QUELMIR_IDENTITY_V3_DRAFT_ONLY";
 
 type Row = Record<string, unknown>;
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 function isObject(value: unknown): value is Row {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -5,7 +5,7 @@
 import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeJsonDurably, syncParent } from "../base/durable-file.ts";
-import { codeOf } from "../base/coded-error.ts";
+import { failPlain, refusalCode } from "../base/coded-error.ts";
 import { LabEngine } from "./engine/index.ts";
 
 export const STATUS_FILE = "candidate-bootstrap-status.json";
@@ -22,10 +22,6 @@ type Status = Json & { status: string };
 
 function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function message(err: unknown): string {
-  return codeOf(err) ?? (err instanceof Error ? err.message : String(err));
 }
 
 function counts(pc: Json): Json {
@@ -54,7 +50,7 @@ function run(target: string, source: string, move: (from: string, to: string) =>
       readFolder(target);
       return { status: "EXISTING" };
     } catch (err) {
-      return { status: "INVALID_EXISTING", error: message(err) };
+      return { status: "INVALID_EXISTING", error: refusalCode(err) };
     }
   }
   if (!existsSync(source)) return { status: "V9_SOURCE_UNAVAILABLE" };
@@ -75,7 +71,7 @@ function run(target: string, source: string, move: (from: string, to: string) =>
   try {
     readFolder(source);
   } catch (err) {
-    return { status: "V9_INTEGRITY_FAILED", error: message(err) };
+    return { status: "V9_INTEGRITY_FAILED", error: refusalCode(err) };
   }
   const found = counts(pc);
   if (Object.entries(V9_COUNTS).some(([type, n]) => found[type] !== n)) return { status: "V9_COUNTS_DIFFER", counts: found };
@@ -86,7 +82,7 @@ function run(target: string, source: string, move: (from: string, to: string) =>
     for (const name of MOVE_ORDER) copyFileSync(join(source, name), join(staging, name), constants.COPYFILE_EXCL);
     readFolder(staging);
     for (const name of MOVE_ORDER) {
-      if (!readFileSync(join(staging, name)).equals(readFileSync(join(source, name)))) throw new Error("V9_CHANGED_DURING_IMPORT");
+      if (!readFileSync(join(staging, name)).equals(readFileSync(join(source, name)))) failPlain("V9_CHANGED_DURING_IMPORT");
     }
     mkdirSync(target, { recursive: true, mode: 0o700 });
     for (const name of MOVE_ORDER) {
@@ -97,7 +93,7 @@ function run(target: string, source: string, move: (from: string, to: string) =>
     const read = readFolder(target);
     return { status: "IMPORTED", counts: counts(read.pc), revision: read.base.revision };
   } catch (err) {
-    return { status: "IMPORT_ABORTED", error: message(err) };
+    return { status: "IMPORT_ABORTED", error: refusalCode(err) };
   }
 }
 
@@ -107,7 +103,7 @@ export function importV9(options: { target: string; source: string; move?: (from
   try {
     outcome = run(options.target, options.source, options.move ?? renameSync);
   } catch (err) {
-    outcome = { status: "IMPORT_ABORTED", error: message(err) };
+    outcome = { status: "IMPORT_ABORTED", error: refusalCode(err) };
   }
   mkdirSync(options.target, { recursive: true, mode: 0o700 });
   writeJsonDurably(join(options.target, STATUS_FILE), outcome, { indent: 2, newline: true, kind: "json" });

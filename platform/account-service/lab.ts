@@ -1,6 +1,7 @@
 // The lab start: the stand-in on a fixed loopback port, a demo account with a new
 // random password, and the desktop configuration that points the client at it.
 import { randomBytes } from "node:crypto";
+import { CodedError } from "../../app/base/coded-error.ts";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { openSettings, putAccount, writeSettings } from "./accounts.ts";
@@ -30,13 +31,13 @@ export interface Lab {
 }
 
 /** The error of a lab start whose port another program (often another lab start) holds. */
-export class PortTakenError extends Error {
-  readonly code = "ACCOUNT_SERVICE_PORT_TAKEN";
+export class PortTakenError extends CodedError {
   constructor(readonly port: number) {
-    super(
-      `ACCOUNT_SERVICE_PORT_TAKEN: port ${port} on 127.0.0.1 is taken by another program, most likely the account service of another ` +
+    super("ACCOUNT_SERVICE_PORT_TAKEN", {
+      detail:
+        `port ${port} on 127.0.0.1 is taken by another program, most likely the account service of another ` +
         "Quelmir start; stop that one, or sign in with the e-mail and password that it printed",
-    );
+    });
   }
 }
 

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { failPlain } from "../../app/base/coded-error.ts";
 import { findAccount, passwordMatches, hashPassword, readSettings, writeSettings, type Account, type PasswordHash, type Settings } from "./accounts.ts";
 import { signAccessToken, verifyAccessToken } from "./tokens.ts";
 
@@ -132,7 +133,7 @@ export class AccountService {
 
   /** The origin, e.g. "http://127.0.0.1:54321"; only after start. */
   get origin(): string {
-    if (this.listening === undefined) throw new Error("ACCOUNT_SERVICE_NOT_STARTED");
+    if (this.listening === undefined) failPlain("ACCOUNT_SERVICE_NOT_STARTED");
     return `http://127.0.0.1:${this.listening}`;
   }
 

@@ -1,9 +1,9 @@
 // The main process's side of the creation-event ledger: recovery against the
 // library, delivery through the account client, and the tracking of the first
 // save of a new test uid around the library:upsert-test handler.
-import { CodedError } from "../../base/coded-error.ts";
+import { CodedError, refusalCode } from "../../base/coded-error.ts";
 import type { CreatedEventLedger, DeliveryBody, FlushReason } from "../../desktop-created-events/index.ts";
-import { codeOrMessage, type LibraryStore } from "./store.ts";
+import { type LibraryStore } from "./store.ts";
 import { isObject } from "./records.ts";
 
 export interface CreationAccount {
@@ -63,7 +63,7 @@ export function createCreationEvents(deps: CreationEventDeps): CreationEvents {
   function queueDesktopCreatedFlush(): Promise<void> {
     const run = flushDesktopCreatedEvents().then(
       () => undefined,
-      (err: unknown) => log(`DESKTOP_TEST_CREATED_QUEUE_ERROR ${codeOrMessage(err)}`),
+      (err: unknown) => log(`DESKTOP_TEST_CREATED_QUEUE_ERROR ${refusalCode(err)}`),
     );
     queued = Promise.all([queued, run]).then(() => undefined);
     return run;

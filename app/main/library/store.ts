@@ -5,7 +5,8 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
-import { CodedError, codeOf } from "../../base/coded-error.ts";
+import { CodedError, refusalCode } from "../../base/coded-error.ts";
+import { refusal, sentence } from "../sentences.ts";
 import { BUNDLE_FORMAT, WIRE_LIMIT } from "../../vnext/contract-r1/index.ts";
 import { atomicBytes, serialized } from "../../vnext/transaction-store-r1/atomic.ts";
 import { jsonChunks } from "../../vnext/transaction-store-r1/json.ts";
@@ -76,11 +77,6 @@ export interface LibraryStore {
   backupBundleBeforeCrudV1(reason: string): string;
 }
 
-/** The code a failure carries, else its message. */
-export function codeOrMessage(err: unknown): string {
-  return codeOf(err) ?? (err instanceof Error ? err.message : String(err));
-}
-
 export interface SaveOptions {
   /**
    * A legacy full restore that has kept the damaged file's bytes aside may
@@ -100,12 +96,7 @@ export const LIBRARY_WIRE_LIMIT = WIRE_LIMIT;
 /** A write would make pc.json too large for any synchronisation; nothing was written. */
 export class LibraryTooLargeError extends CodedError {
   constructor(bytes: number) {
-    super("LIBRARY_TOO_LARGE_FOR_SYNC", {
-      detail:
-        `После этого изменения файл библиотеки занял бы ${bytes} байт, больше предела синхронизации с телефоном ` +
-        `(${LIBRARY_WIRE_LIMIT} байт, 4 МиБ): такую библиотеку телефон принять не сможет. Ничего не записано. ` +
-        "Удалите ненужные тесты или сократите тексты вопросов и повторите.",
-    });
+    super("LIBRARY_TOO_LARGE_FOR_SYNC", { detail: sentence("LIBRARY_TOO_LARGE_FOR_SYNC", bytes, LIBRARY_WIRE_LIMIT) });
   }
 }
 
@@ -171,17 +162,8 @@ export function r1FileBytes(core: unknown): number {
 /** pc.json exists but cannot be read as a library; its message says what to do. */
 export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {
-    super("LIBRARY_FILE_DAMAGED", {
-      detail:
-        `Файл библиотеки ${file} повреждён и не читается (${codeOrMessage(cause)}). ` +
-        "Он оставлен без изменений, изменения не сохраняются. Восстановите библиотеку из резервной копии.",
-      cause,
-    });
+    super("LIBRARY_FILE_DAMAGED", { detail: sentence("LIBRARY_FILE_DAMAGED", file, refusalCode(cause)), cause });
   }
-}
-
-function missingLibrary(): Error {
-  return new CodedError("LIBRARY_FILE_MISSING", { detail: `Файл библиотеки ${BUNDLE_FILE} не найден в папке синхронизации.` });
 }
 
 function coded(code: string): Error {
@@ -309,7 +291,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     try {
       // In R1 mode a missing library is a failure too: the engine made it at start-up.
       const stored = readStored(pcFile);
-      if (stored === null) throw missingLibrary();
+      if (stored === null) throw refusal("LIBRARY_FILE_MISSING", BUNDLE_FILE);
       const doc = docGeneration();
       const bundle = normalizeBundle(rowsCopied(stored), now());
       overlayPhotos(bundle);
@@ -321,7 +303,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       lastRevision = `r1|${doc}|${fileStamp(auxFile) ?? ""}|${record ? `${record.version}|${JSON.stringify(record.profile)}` : ""}`;
       return bundle;
     } catch (err) {
-      log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      log(`R1_LOAD_BUNDLE_BLOCKED ${refusalCode(err)}`);
       throw err;
     }
   }
@@ -390,11 +372,11 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     if (!r1Active) return version(readStored(pcFile));
     try {
       const stored = readStored(pcFile);
-      if (stored === null) throw missingLibrary();
+      if (stored === null) throw refusal("LIBRARY_FILE_MISSING", BUNDLE_FILE);
       const record = options.loadSheetProfileRecord?.();
       return record ? { sheetProfileVersion: record.version } : version(stored);
     } catch (err) {
-      log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      log(`R1_LOAD_BUNDLE_BLOCKED ${refusalCode(err)}`);
       throw err;
     }
   }
@@ -405,7 +387,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     try {
       stored = readStored(pcFile);
     } catch (err) {
-      if (r1Active) log(`R1_LOAD_BUNDLE_BLOCKED ${codeOrMessage(err)}`);
+      if (r1Active) log(`R1_LOAD_BUNDLE_BLOCKED ${refusalCode(err)}`);
       throw err;
     }
     // A missing library: the full read says what that means in this mode.

@@ -5,7 +5,7 @@
 // journal; an earlier version of the application did.
 import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { CodedError } from "../../base/coded-error.ts";
+import { CodedError, messageOf } from "../../base/coded-error.ts";
 import { sameBundleSemantics } from "../../sync-stage25/index.ts";
 import { writeDurably, indentedJson } from "./durable.ts";
 import { COLLECTIONS, isObject, mapCollection, normalizeBundle, nowIso, stableStringify, type Json, type LibraryBundle } from "./records.ts";
@@ -63,10 +63,6 @@ export interface SyncJournal {
   clear(): void;
   /** Takes `next` as the loaded journal (the reviewed sync's staging); `savePendingSync` writes it. */
   adopt(next: LegacySyncJournal): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hasId(record: Json): boolean {

@@ -5,6 +5,7 @@ import { AI_TEMPLATE_FILE, aiTemplateText } from "./ai-template.ts";
 import type { Row, TransferDeps } from "./deps.ts";
 import { CANCELLED, writeUserFile, type Cancelled } from "./pack-requests.ts";
 import { assertNotTooDeep } from "./nesting.ts";
+import { refuseInWords } from "../sentences.ts";
 import { parseTkPackText } from "./packs.ts";
 import { IMPORT_MAX_BYTES, textOf, type EditorTest } from "./test-form.ts";
 
@@ -32,8 +33,8 @@ function parsedAnswer(payload: unknown): EditorTest[] {
   // The page sends text; anything else is turned to text, which must not overflow on the way.
   assertNotTooDeep(payload);
   const text = textOf(payload);
-  if (text.trim() === "") throw new Error("Пустой ответ ИИ");
-  if (Buffer.byteLength(text, "utf8") > IMPORT_MAX_BYTES) throw new Error("Ответ ИИ слишком большой");
+  if (text.trim() === "") refuseInWords("AI_ANSWER_EMPTY");
+  if (Buffer.byteLength(text, "utf8") > IMPORT_MAX_BYTES) refuseInWords("AI_ANSWER_TOO_LARGE");
   return parseTkPackText(text);
 }
 

@@ -2,6 +2,7 @@
 // in, the text of that request, and a lenient reader that repairs what chat
 // services do to such answers (one collapsed line, hard-break backslashes,
 // code fences, any letter case). Pure.
+import { refuseInWords } from "../sentences.ts";
 import {
   defaultEnv,
   fingerprint,
@@ -38,10 +39,6 @@ interface OpenQuestion {
   text: string;
   options: Map<number, string>;
   correct: number | null;
-}
-
-function refuse(message: string): never {
-  throw new Error(message);
 }
 
 /** The one test of an AI template text; refuses with the sentence the teacher sees. */
@@ -94,7 +91,7 @@ export function parseAiTemplateText(input: unknown, env: ReaderEnv = defaultEnv)
     }
   }
   close();
-  if (kept.length === 0) refuse("Неподдерживаемый формат теста");
+  if (kept.length === 0) refuseInWords("AI_FORMAT_UNSUPPORTED");
 
   const questions: EditorQuestion[] = kept.map((q, i) => {
     const n = i + 1;
@@ -103,10 +100,10 @@ export function parseAiTemplateText(input: unknown, env: ReaderEnv = defaultEnv)
       .map(([, option]) => option.trim())
       .filter((option) => option !== "");
     const text = q.text.trim();
-    if (text === "") refuse(`Вопрос ${n} пустой`);
-    if (options.length < 2 || options.length > 5) refuse(`Вопрос ${n}: нужно 2–5 вариантов`);
+    if (text === "") refuseInWords("QUESTION_EMPTY", n);
+    if (options.length < 2 || options.length > 5) refuseInWords("AI_OPTION_COUNT", n);
     const correctIndex = q.correct === null ? -1 : q.correct - 1;
-    if (correctIndex < 0 || correctIndex >= options.length) refuse(`Вопрос ${n}: неверное поле CORRECT`);
+    if (correctIndex < 0 || correctIndex >= options.length) refuseInWords("AI_CORRECT_INVALID", n);
     return { text, options, correctIndex };
   });
 

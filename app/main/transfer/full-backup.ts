@@ -3,7 +3,7 @@
 // written before a legacy restore replaces the library.
 import { closeSync, existsSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fail } from "../../base/coded-error.ts";
+import { fail, failPlain } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { LibraryBundle, Row } from "./deps.ts";
 import { assertNotTooDeep } from "./nesting.ts";
@@ -189,7 +189,7 @@ export function writeAutomaticBackup(deps: AutomaticBackupDeps): AutomaticBackup
   const path = freshPath(folder, stem, ".pc.json");
   writeFileDurably(path, bytes, { folder: "private", kind: "json", purpose: "backup" });
   // Only a copy that reads back as the same bytes may stand in for the file it replaces.
-  if (!readFileSync(path).equals(bytes)) throw new Error("AUTOMATIC_BACKUP_VERIFY_FAILED");
+  if (!readFileSync(path).equals(bytes)) failPlain("AUTOMATIC_BACKUP_VERIFY_FAILED");
   return { path, keptBytes: true };
 }
 

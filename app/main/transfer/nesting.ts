@@ -2,10 +2,10 @@
 // JSON.parse itself reads any depth, but what handles the value next (text conversion, the
 // canonical form, JSON.stringify) recurses and would end in a stack overflow. The check is a
 // loop, so it never overflows itself.
-import { CodedError } from "../../base/coded-error.ts";
+import { refusal } from "../sentences.ts";
 import { WIRE_MAX_DEPTH } from "../../vnext/contract-r1/index.ts";
 
-export const TOO_DEEP = "JSON_DEPTH";
+export const TOO_DEEP = "JSON_DEPTH" as const;
 
 /**
  * True when `value` holds a value at a depth above `limit` (the value itself has depth 0, the
@@ -37,8 +37,6 @@ export function nestedDeeperThan(value: unknown, limit: number = WIRE_MAX_DEPTH)
 /** Refuses, with the code and a sentence the teacher reads, a value nested too deep. */
 export function assertNotTooDeep(value: unknown): void {
   if (nestedDeeperThan(value)) {
-    throw new CodedError(TOO_DEEP, {
-      detail: `Данные вложены глубже ${WIRE_MAX_DEPTH} уровней, такие данные не принимаются. Ничего не сохранено: выберите файл теста или резервную копию QUELMIR.`,
-    });
+    throw refusal(TOO_DEEP, WIRE_MAX_DEPTH);
   }
 }

@@ -2,7 +2,8 @@
 // where the teacher chooses, and a pack or template file read into the library.
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { CodedError } from "../../base/coded-error.ts";
+import { failPlain } from "../../base/coded-error.ts";
+import { refusal, sentence } from "../sentences.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import type { TransferDeps, Row } from "./deps.ts";
 import { assertNotTooDeep } from "./nesting.ts";
@@ -41,19 +42,17 @@ export function readLimitedText(file: string, max: number, tooLarge: string): st
   const fd = openSync(file, "r");
   let bytes: Buffer;
   try {
-    if (fstatSync(fd).size > max) throw new Error(tooLarge);
+    if (fstatSync(fd).size > max) failPlain(tooLarge);
     bytes = readFileSync(fd);
     // The file may have grown since the size was taken.
-    if (bytes.length > max) throw new Error(tooLarge);
+    if (bytes.length > max) failPlain(tooLarge);
   } finally {
     closeSync(fd);
   }
   try {
     return UTF8.decode(bytes);
   } catch {
-    throw new CodedError("IMPORT_NOT_UTF8", {
-      detail: "Файл не в кодировке UTF-8, ничего не сохранено. Сохраните его в кодировке UTF-8 и загрузите снова.",
-    });
+    throw refusal("IMPORT_NOT_UTF8");
   }
 }
 
@@ -87,7 +86,7 @@ export function packImportHandler(deps: TransferDeps): (lang: unknown) => Promis
     });
     const file = answer.canceled ? undefined : answer.filePaths[0];
     if (!file) return CANCELLED;
-    const tests = parseTkPackText(readLimitedText(file, IMPORT_MAX_BYTES, "Файл теста слишком большой"));
+    const tests = parseTkPackText(readLimitedText(file, IMPORT_MAX_BYTES, sentence("PACK_FILE_TOO_LARGE")));
     // Every test is read and converted before anything is written: one bad test stores none.
     const bundle = deps.library.loadBundle();
     if (r1) {

@@ -4,6 +4,7 @@
 // tests. The page requests that read and write the files are in pack-requests.ts.
 import { parseAiTemplateText } from "./ai-template.ts";
 import { assertNotTooDeep } from "./nesting.ts";
+import { refuseInWords } from "../sentences.ts";
 import {
   CLASS_NAME_FIELDS,
   asNumber,
@@ -60,10 +61,6 @@ function isContainer(value: unknown): boolean {
   return value !== null && typeof value === "object";
 }
 
-function refuse(message: string): never {
-  throw new Error(message);
-}
-
 function threshold(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === "") return fallback;
   const n = asNumber(value);
@@ -83,12 +80,12 @@ export function tkPackFromTest(test: unknown, env: ReaderEnv = defaultEnv): Pack
       : [];
     return { text: textOf(entry.text).trim(), options, correctIndex: asNumber(entry.correctIndex) };
   });
-  if (questions.length < 1 || questions.length > MAX_QUESTIONS) refuse("Количество вопросов должно быть от 1 до 30");
+  if (questions.length < 1 || questions.length > MAX_QUESTIONS) refuseInWords("TEST_QUESTION_COUNT");
   for (const q of questions) {
-    if (q.text === "") refuse("Вопрос не может быть пустым");
-    if (q.options.length < 2 || q.options.length > 5) refuse("В каждом вопросе должно быть от 2 до 5 вариантов");
+    if (q.text === "") refuseInWords("TEST_QUESTION_EMPTY");
+    if (q.options.length < 2 || q.options.length > 5) refuseInWords("TEST_OPTION_COUNT");
     if (!Number.isInteger(q.correctIndex) || q.correctIndex < 0 || q.correctIndex >= q.options.length) {
-      refuse("Некорректный правильный ответ");
+      refuseInWords("TEST_CORRECT_ANSWER_INVALID");
     }
   }
   const uid = textOf(source.uid).trim();
@@ -119,40 +116,40 @@ export function tkPackRootFromTests(tests: readonly unknown[], env: ReaderEnv = 
 
 /** A pack record as an editor test; refuses with the sentence the teacher sees. */
 export function desktopTestFromTkPack(item: unknown, env: ReaderEnv = defaultEnv): EditorTest {
-  if (!isRecord(item)) refuse("Некорректный тест в .tkpack");
+  if (!isRecord(item)) refuseInWords("PACK_TEST_INVALID");
   // A list or record where text belongs would be stored as "[object Object]": refused.
-  if (TEXT_FIELDS.some((field) => isContainer(item[field]))) refuse("Некорректный тест в .tkpack");
+  if (TEXT_FIELDS.some((field) => isContainer(item[field]))) refuseInWords("PACK_TEST_INVALID");
   const list = Array.isArray(item.questions) ? item.questions : [];
-  if (list.length < 1 || list.length > MAX_QUESTIONS) refuse("В .tkpack должно быть от 1 до 30 вопросов");
+  if (list.length < 1 || list.length > MAX_QUESTIONS) refuseInWords("PACK_QUESTION_COUNT");
   const questions: EditorQuestion[] = list.map((q, i) => {
     const n = i + 1;
     const entry = isRecord(q) ? q : {};
     if (isContainer(entry.text) || (Array.isArray(entry.options) && entry.options.some(isContainer))) {
-      refuse(`Вопрос ${n}: текст вопроса и варианты должны быть текстом`);
+      refuseInWords("PACK_QUESTION_NOT_TEXT", n);
     }
     const text = textOf(entry.text).trim();
     const options = Array.isArray(entry.options) ? entry.options.map((o) => textOf(o).trim()) : [];
     const correctIndex = asNumber(entry.correctIndex);
-    if (text === "") refuse(`Вопрос ${n} пустой`);
+    if (text === "") refuseInWords("QUESTION_EMPTY", n);
     if (options.length < 2 || options.length > 5 || options.some((o) => o === "")) {
-      refuse(`Вопрос ${n}: нужно 2–5 непустых вариантов`);
+      refuseInWords("PACK_OPTIONS_INVALID", n);
     }
     if (!Number.isInteger(correctIndex) || correctIndex < 0 || correctIndex >= options.length) {
-      refuse(`Вопрос ${n}: неверный correctIndex`);
+      refuseInWords("PACK_CORRECT_INDEX_INVALID", n);
     }
     return { text, options, correctIndex };
   });
   const grading = isRecord(item.grading) ? item.grading : {};
   const rawMode = textOf(grading.mode).trim();
   const mode = rawMode === "" ? "PERCENT" : rawMode.toUpperCase();
-  if (mode !== "PERCENT" && mode !== "CORRECT_COUNT") refuse("Неподдерживаемый режим оценивания");
+  if (mode !== "PERCENT" && mode !== "CORRECT_COUNT") refuseInWords("PACK_GRADING_MODE_UNSUPPORTED");
   const n = questions.length;
   const defaults = mode === "PERCENT" ? [90, 75, 50] : [n, Math.floor(n * 0.75), Math.floor(n * 0.5)];
   const upper = mode === "PERCENT" ? 100 : n;
   const [grade5Min, grade4Min, grade3Min] = (["grade5Min", "grade4Min", "grade3Min"] as const).map((field, i) => {
     const value = grading[field];
     const v = value === undefined || value === null ? defaults[i] : asNumber(value);
-    if (!Number.isFinite(v) || v < 0 || v > upper) refuse("Некорректные критерии оценивания");
+    if (!Number.isFinite(v) || v < 0 || v > upper) refuseInWords("PACK_GRADING_CRITERIA_INVALID");
     return v;
   });
   const uid = textOf(item.uid).trim();
@@ -201,8 +198,8 @@ export function parseTkPackText(text: unknown, env: ReaderEnv = defaultEnv): Edi
   assertNotTooDeep(parsed);
   if (!isVersionOnePack(parsed)) return parseAiTemplateText(trimmed, env);
   const tests = Array.isArray(parsed.tests) ? parsed.tests : [];
-  if (tests.length === 0) refuse("В .tkpack нет тестов");
-  if (tests.length > PACK_MAX_TESTS) refuse("Слишком много тестов в .tkpack");
+  if (tests.length === 0) refuseInWords("PACK_NO_TESTS");
+  if (tests.length > PACK_MAX_TESTS) refuseInWords("PACK_TOO_MANY_TESTS");
   // Records of one uid end as one stored test, so the answer (its count) names each once.
   return lastOfEachUid(tests.map((item) => desktopTestFromTkPack(item, env)));
 }

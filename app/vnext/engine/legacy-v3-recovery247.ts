@@ -2,20 +2,14 @@
 // the profile's pending transaction in its exact state and build the approval
 // that would restore its rows. Nothing here writes; the engine's approval of
 // the recovery stays refused in this build.
+import { CodedError } from "../../base/coded-error.ts";
 import { TYPES, byCodeUnits, getTypeMap, hash, plan, resolve, same, snapshotHash, type Row } from "../sync-vnext.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { PRODUCTION_PROFILE, isGenericRejected247, type Recovery247Profile } from "./legacy-recovery247.ts";
 import { approvalHashOf, fingerprintOf, preparePlanHash, type Journal } from "./legacy-v3-shared.ts";
 import { clone, isObject, sameTxId, uuid } from "./shared.ts";
 
-export class RecoveryFault extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "RecoveryFault";
-    this.code = code;
-  }
-}
+export class RecoveryFault extends CodedError {}
 
 function need(condition: unknown, code: string): asserts condition {
   if (!condition) throw new RecoveryFault(code);

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { kindOf } from "../../base/coded-error.ts";
 import { DurableWrite, jsonText, present, writeFileDurably } from "../../base/durable-file.ts";
 import { SyncError, hash } from "../sync-vnext.ts";
 import type { LabEngine } from "./lab-engine.ts";
@@ -33,7 +34,7 @@ export function pure<T>(run: () => T): T {
   } catch (err) {
     if (err instanceof Fault || err instanceof SyncError) throw err;
     const message = err instanceof Error ? err.message : "";
-    if (err instanceof Error && (err as { code?: unknown }).code === undefined && /^[A-Z][A-Z0-9_]*(?:_\S*)?$/.test(message)) {
+    if (err instanceof Error && kindOf(err) === "plain" && /^[A-Z][A-Z0-9_]*(?:_\S*)?$/.test(message)) {
       throw new Fault(message);
     }
     throw err;

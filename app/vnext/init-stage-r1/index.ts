@@ -11,7 +11,7 @@ import { LabEngine } from "../engine/index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import { atomic, read, removeIfPresent, syncParent } from "../transaction-store-r1/index.ts";
-import { failPlain as fail } from "../../base/coded-error.ts";
+import { failPlain as fail, messageOf } from "../../base/coded-error.ts";
 
 /** Digests of the approved fixture pair (fixture/phone.json, fixture/pc.json). */
 export const EXPECTED = Object.freeze({
@@ -282,10 +282,6 @@ export interface StageOutcome {
   line: string;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Paths are resolved and normalised before anything compares them. */
 function absolute(path: string): string {
   return resolve(path);
@@ -330,6 +326,6 @@ export function stage(args: readonly string[], env: NodeJS.ProcessEnv = process.
   try {
     return run(args, env);
   } catch (err) {
-    return { code: 1, line: `R1_STAGE_FAIL: ${message(err)}` };
+    return { code: 1, line: `R1_STAGE_FAIL: ${messageOf(err)}` };
   }
 }

@@ -11,20 +11,17 @@ import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.t
 import { isLoggedPath, logMethod, traceCommit, traceRequest, type CommitTrace } from "./logs.ts";
 import { handleR1 } from "./r1-handler.ts";
 import { generalCode, generalStatus, reduceCode, refuse, sendJSON, sendPage } from "./replies.ts";
-
-// The factory's own refusals carry no `code`, unlike a failed listen.
-function configFailure(code: string): Error {
-  return new Error(code);
-}
+// The factory's own refusals are plain (no `code`), unlike a failed listen.
+import { failPlain } from "../../base/coded-error.ts";
 
 function checkOptions(options: VNextServerOptions): void {
   const engine = options?.engine;
-  if (engine === undefined || engine === null || engine.initialized() !== true) throw configFailure("BASELINE_NOT_CONFIRMED");
+  if (engine === undefined || engine === null || engine.initialized() !== true) failPlain("BASELINE_NOT_CONFIRMED");
   const port = options.port;
-  if (!Number.isInteger(port) || port < 1024 || port > 65535) throw configFailure("INVALID_PORT");
-  if (typeof options.isApproved !== "function") throw configFailure("AUTH_REQUIRED");
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) failPlain("INVALID_PORT");
+  if (typeof options.isApproved !== "function") failPlain("AUTH_REQUIRED");
   const gate = options.accessGate ?? null;
-  if (options.isApproved() !== true && !(gate !== null && gate.mayListen() === true)) throw configFailure("AUTH_REQUIRED");
+  if (options.isApproved() !== true && !(gate !== null && gate.mayListen() === true)) failPlain("AUTH_REQUIRED");
 }
 
 /** What an in-process transport sets that a listener leaves to the engine: the legacy clock and challenge source. */

@@ -6,7 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypt
 import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { isMissing, removeIfPresent, writeFileDurably } from "../../base/durable-file.ts";
-import { codeOf } from "../../base/coded-error.ts";
+import { refusalCode } from "../../base/coded-error.ts";
 import { sameTxId } from "../engine/shared.ts";
 import type { Instance } from "./instance.ts";
 import { refuse } from "./replies.ts";
@@ -147,7 +147,7 @@ export function discardFreshPreview(inst: Instance): void {
   try {
     removeIfPresent(previewFile(legacyEngine(inst)));
   } catch (err) {
-    console.error(`VNEXT_PREVIEW_REMOVE_FAILED ${codeOf(err) ?? (err as Error).message}`);
+    console.error(`VNEXT_PREVIEW_REMOVE_FAILED ${refusalCode(err)}`);
   }
 }
 
@@ -211,7 +211,7 @@ export function restoreFreshPreview(inst: Instance): void {
   try {
     text = readFileSync(file, "utf8");
   } catch (err) {
-    if (!isMissing(err)) console.error(`VNEXT_PREVIEW_RESTORE_BLOCKED ${codeOf(err) ?? (err as Error).message}`);
+    if (!isMissing(err)) console.error(`VNEXT_PREVIEW_RESTORE_BLOCKED ${refusalCode(err)}`);
     return;
   }
   try {
@@ -224,13 +224,13 @@ export function restoreFreshPreview(inst: Instance): void {
     state.staged = staged;
     console.log(`VNEXT_PREVIEW_RESTORED tx=${String(staged.envelope.transactionId)} hash=${String(staged.envelope.planHash)}`);
   } catch (err) {
-    const code = codeOf(err) ?? (err as Error).message;
+    const code = refusalCode(err);
     const aside = join(engine.dir, `fresh-preview.set-aside-${Date.now()}-${randomBytes(4).toString("hex")}.json`);
     try {
       renameSync(file, aside);
       console.error(`VNEXT_PREVIEW_RESTORE_BLOCKED ${code} (kept as ${aside})`);
     } catch (renameErr) {
-      console.error(`VNEXT_PREVIEW_RESTORE_BLOCKED ${code} (not set aside: ${codeOf(renameErr) ?? (renameErr as Error).message})`);
+      console.error(`VNEXT_PREVIEW_RESTORE_BLOCKED ${code} (not set aside: ${refusalCode(renameErr)})`);
     }
   }
 }

@@ -1,6 +1,6 @@
 // Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
 import type { ServerResponse } from "node:http";
-import { CodedError, codeOf, httpStatus } from "../../base/coded-error.ts";
+import { CodedError, codeOf, httpStatus, kindOf } from "../../base/coded-error.ts";
 
 /** A refusal raised by the server itself: message and `code` hold the code. */
 export class ServerFault extends CodedError {}
@@ -22,9 +22,9 @@ export function routeCode(err: unknown): string {
   return reduceCode(text, 90);
 }
 
-/** Code of a failure that reaches the outer handler: only a real code counts. */
+/** Code of a failure that reaches the outer handler: only a coded failure's code counts. */
 export function generalCode(err: unknown): string {
-  return codeOf(err) ?? "INVALID_REQUEST";
+  return (kindOf(err) === "coded" && codeOf(err)) || "INVALID_REQUEST";
 }
 
 /** Status of a refusal inside an R1 route. */

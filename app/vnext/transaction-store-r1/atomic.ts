@@ -1,6 +1,7 @@
 // The crash-safe JSON writer of the R1 side and its reader. The writer, its
 // helpers and the write seam live in the shared durable-file module; they are
 // re-exported here for the stores and tests that import them from this place.
+import { failPlain } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import { jsonChunks } from "./json.ts";
 
@@ -48,7 +49,7 @@ export function serialized<T>(value: unknown, make: (value: unknown) => T | null
   } catch {
     bytes = null;
   }
-  if (bytes === null) throw new Error("ATOMIC_VALUE_INVALID");
+  if (bytes === null) failPlain("ATOMIC_VALUE_INVALID");
   return bytes;
 }
 

@@ -17,6 +17,8 @@ import {
   type Row,
   type VNextBundle,
 } from "../sync-vnext.ts";
+// Plain refusals whose message is the code, as the engine reports them.
+import { failPlain as fail } from "../../base/coded-error.ts";
 
 export const RESULTS_MIRROR_ID = "phone-results-authority";
 
@@ -68,11 +70,6 @@ export type ChangeSummary = {
 };
 
 export type Maps = Record<LegacyType, Map<string, Row>>;
-
-// Plain errors whose message is the code, as the engine reports them.
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 const VOLATILE_SET: ReadonlySet<string> = new Set(VOLATILE);
 
