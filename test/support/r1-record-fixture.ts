@@ -1,4 +1,4 @@
-// Writes test/support/fixtures/r1-records-earlier.json: sync folders holding
+// Writes test/support/fixtures/r1-records-earlier.json.gz (gzip of JSON): sync folders holding
 // transaction records in the form the store wrote before records kept their
 // library copies beside state.json, taken from one small one-change sync:
 // "review" after the preview (review_required), "applied" right after the
@@ -11,11 +11,13 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setWriteHook } from "../../app/vnext/transaction-store-r1/index.ts";
 import { PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneTransport } from "../../platform/phone/index.ts";
-import { classRow, r1Core, r1Id, studentRow, testRow } from "./r1-builders.ts";
+import { gunzipSync, gzipSync } from "node:zlib";
+import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
+import { libraryOfShape } from "./library-doc.ts";
 import { CAPTURED_AT } from "./phone-support.ts";
 import { makeR1Folder } from "./r1-folder.ts";
 
-export const RECORD_FIXTURE = fileURLToPath(new URL("./fixtures/r1-records-earlier.json", import.meta.url));
+export const RECORD_FIXTURE = fileURLToPath(new URL("./fixtures/r1-records-earlier.json.gz", import.meta.url));
 
 export interface FolderImage {
   /** Relative path ("/" separators) to the file's UTF-8 text; other files as "base64:" and their bytes. */
@@ -59,11 +61,12 @@ export function restoreImage(dir: string, files: Record<string, string>): void {
   }
 }
 
-export const FIXTURE_PC = r1Core({
-  classes: [classRow({ uid: r1Id("class", 1), name: "7А" })],
-  students: [studentRow({ uid: r1Id("student", 1), classUid: r1Id("class", 1) })],
-  tests: [testRow({ uid: r1Id("test", 1), classUid: r1Id("class", 1) }), testRow({ uid: r1Id("test", 2), name: "Дроби", classUid: r1Id("class", 1) })],
-});
+/** A library above the size from which a record keeps its copies apart (about 85 KB). */
+export const FIXTURE_PC = libraryOfShape({ tests: 20, classes: 2, students: 6 }) as unknown as R1Core;
+
+export function readRecordFixture(): RecordFixture {
+  return JSON.parse(gunzipSync(readFileSync(RECORD_FIXTURE)).toString("utf8")) as RecordFixture;
+}
 
 async function main(): Promise<void> {
   const f = makeR1Folder({ base: FIXTURE_PC, pc: FIXTURE_PC });
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
     const published: Record<string, string> = {};
     for (const name of ["pc.json", "baseline.json", "aliases.json", "active-aux.json"]) if (name in all) published[name] = all[name];
     const fixture: RecordFixture = { transactionId: phone.state.tx.transactionId, review, applied, replies: recorded, published };
-    writeFileSync(RECORD_FIXTURE, `${JSON.stringify(fixture, null, 1)}\n`);
+    writeFileSync(RECORD_FIXTURE, gzipSync(Buffer.from(JSON.stringify(fixture), "utf8"), { level: 9 }));
   } finally {
     f.cleanup();
   }

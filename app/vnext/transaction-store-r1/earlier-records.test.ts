@@ -10,9 +10,9 @@ import { H } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
 import { PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneState, type PhoneTransport } from "../../../platform/phone/index.ts";
 import { MAIN_ENGINE_OPTIONS } from "../../../test/support/r1-folder.ts";
-import { RECORD_FIXTURE, restoreImage, type FolderImage, type RecordFixture } from "../../../test/support/r1-record-fixture.ts";
+import { readRecordFixture, restoreImage, type FolderImage, type RecordFixture } from "../../../test/support/r1-record-fixture.ts";
 
-const fixture = JSON.parse(readFileSync(RECORD_FIXTURE, "utf8")) as RecordFixture;
+const fixture = readRecordFixture();
 
 function folderOf(t: { after(fn: () => void): void }, image: FolderImage): string {
   const root = mkdtempSync(join(tmpdir(), "r1-earlier-"));
