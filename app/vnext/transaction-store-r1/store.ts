@@ -10,6 +10,7 @@ import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
 import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
 import { RecordCache, type Held } from "./records.ts";
+import { COPIES_FOLDER, heldCopy, rememberAll, split, writeCopies } from "./copies.ts";
 import { HEX64, SYNC_FILES, UUID_V4, sameTxId, txKey } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 
@@ -91,6 +92,7 @@ function rowOf(tx: R1Transaction): PreviousRow {
 // Leftovers of a stop inside `atomic` for the files only this store writes.
 const OWN_TEMP = /^(r1-server-id|r1-pairing|r1-pointer)\.json\.[0-9a-f]{16}\.tmp$/;
 const STATE_TEMP = /^state\.json\.[0-9a-f]{16}\.tmp$/;
+const COPY_TEMP = /^[0-9a-f]{64}\.json\.[0-9a-f]{16}\.tmp$/;
 
 function sweep(dir: string, pattern: RegExp): void {
   let names: string[];
@@ -199,6 +201,10 @@ export class R1TransactionStore {
    */
   private put(id: string, tx: R1Transaction, before?: Held): void {
     const path = this.file(id);
+    // Copies first: a state.json never names a copy that is not on disk.
+    const apart = split(tx);
+    if (apart !== null) writeCopies(this.txDir(id), apart);
+    const record = apart?.stored ?? tx;
     const same = new Map<string, unknown>();
     const old = before?.members ? before : null;
     const reuse: Reuse | undefined = old === null ? undefined : (name, member) => {
@@ -208,13 +214,19 @@ export class R1TransactionStore {
       same.set(name, stored[name]);
       return bytes;
     };
-    const image = serialized(tx, (value) => recordChunks(value, reuse));
+    const image = serialized(record, (value) => recordChunks(value, reuse));
     // Whatever happens now, the file may no longer be what was remembered.
     this.records.forget(path);
     const identity = atomicBytes(path, image.chunks);
     const texts = before?.texts ?? new Map<string, string>();
-    const mine = image.members === null ? jsonCopy(tx, texts) : jsonCopyWith(tx, same, texts);
-    this.records.wrote(path, identity, mine, image.members, texts);
+    const copied = (image.members === null ? jsonCopy(record, texts) : jsonCopyWith(record, same, texts)) as Record<string, unknown>;
+    if (apart === null) {
+      this.records.wrote(path, identity, copied, image.members, texts);
+      return;
+    }
+    const mine = heldCopy(copied, apart, texts);
+    const held = this.records.wrote(path, identity, mine.value, image.members, texts);
+    rememberAll(held, apart.list, mine.sizes);
   }
 
   active(): R1Transaction | null {
@@ -363,7 +375,9 @@ export class R1TransactionStore {
   private sweepTemps(): void {
     sweep(this.root, OWN_TEMP);
     for (const name of readdirSync(this.transactions)) {
-      if (UUID_V4.test(name)) sweep(join(this.transactions, name), STATE_TEMP);
+      if (!UUID_V4.test(name)) continue;
+      sweep(join(this.transactions, name), STATE_TEMP);
+      sweep(join(this.transactions, name, COPIES_FOLDER), COPY_TEMP);
     }
   }
 }
