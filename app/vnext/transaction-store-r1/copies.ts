@@ -15,7 +15,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { frozenJson, isPlainObject } from "../contract-r1/index.ts";
 import { atomicBytes } from "./atomic.ts";
-import { jsonChunks, jsonCopy, type Texts } from "./json.ts";
+import { jsonChunks, jsonCopy, sameJson, type Texts } from "./json.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 
 /** The record's last member in the stored form: where each copy was and its digest. */
@@ -102,11 +102,27 @@ export function split(record: Record<string, unknown>): Split | null {
   const copies = new Map<string, { value: unknown; bytes: CopyBytes | null; size: number }>();
   let stored: Record<string, unknown> = { ...record };
   delete stored[COPIES_MEMBER];
-  for (const path of PLACES) {
-    const value = valueAt(record, path);
-    if (!isJsonObject(value)) continue;
-    let digest = known.get(value);
+  const found = PLACES.map((path) => ({ path, value: valueAt(record, path) }))
+    .filter((place): place is { path: readonly string[]; value: object } => isJsonObject(place.value));
+  // Copies already digested first (those of the record this one is made
+  // from), so a new value the same as one of them is found by a walk
+  // (`sameJson`), which is cheaper than serialising it.
+  const digested = new Map<object, { sha256: string; size: number }>();
+  for (const { value } of found) {
+    const digest = known.get(value);
+    if (digest !== undefined) digested.set(value, digest);
+  }
+  for (const { path, value } of found) {
+    let digest = digested.get(value);
     let bytes: CopyBytes | null = null;
+    if (digest === undefined) {
+      for (const [other, d] of digested) {
+        if (d.size >= APART_BYTES && sameJson(value, other)) {
+          digest = d;
+          break;
+        }
+      }
+    }
     if (digest === undefined) {
       const chunks = jsonChunks(value);
       if (chunks === null) continue;
@@ -115,6 +131,7 @@ export function split(record: Record<string, unknown>): Split | null {
       bytes = { sha256: digest.sha256, chunks, size };
       if (frozenJson(value)) known.set(value, digest);
     }
+    digested.set(value, digest);
     if (digest.size < APART_BYTES) continue;
     const seen = copies.get(digest.sha256);
     if (seen === undefined) copies.set(digest.sha256, { value, bytes, size: digest.size });

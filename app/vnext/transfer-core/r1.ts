@@ -8,13 +8,14 @@
 // tests, classes and students is not content.
 import { randomUUID } from "node:crypto";
 import {
-  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc,
+  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc, freezeJson,
   resultsUnchanged, uid, normalHashes, auxHash, auxContentHash, BUNDLE_FORMAT, SCHEMA_VERSION,
   ALIAS_FIELDS,
   type CollectionName, type R1Aux, type R1Core, type R1Normal, type R1Row, type AliasType, type AliasEntry,
   type PhotoManifestEntry, type TestRow, type ClassRow, type StudentRow, type ResultRow,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
+import { sameJson } from "../transaction-store-r1/json.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 
 export type R1ChangeType = CollectionName | "attachments" | "sheetProfile";
@@ -682,12 +683,17 @@ export function r1Resolve(
   baseSide.results = r1Maps(phoneNormal).results;
   completeBaseline(baseSide, pcSide, phoneSide);
 
-  const finalPc = r1Bundle(pcSide);
-  const finalAndroid = r1Bundle(phoneSide);
-  const finalBaseline = r1Bundle(baseSide);
-  const pcHashes = normalHashes(validatedCore(finalPc) as unknown as R1Normal);
-  const phoneHashes = normalHashes(validatedCore(finalAndroid) as unknown as R1Normal);
-  const baseHashes = normalHashes(validatedCore(finalBaseline) as unknown as R1Normal);
+  // Frozen, so their normal forms and digests are made once for every check
+  // below and after; targets that come out the same are digested once.
+  const finalPc = freezeJson(r1Bundle(pcSide));
+  const finalAndroid = freezeJson(r1Bundle(phoneSide));
+  const finalBaseline = freezeJson(r1Bundle(baseSide));
+  const pcFinal = validatedCore(finalPc) as unknown as R1Normal;
+  const phoneFinal = validatedCore(finalAndroid) as unknown as R1Normal;
+  const baseFinal = validatedCore(finalBaseline) as unknown as R1Normal;
+  const pcHashes = normalHashes(pcFinal);
+  const phoneHashes = sameJson(phoneFinal, pcFinal) ? pcHashes : normalHashes(phoneFinal);
+  const baseHashes = sameJson(baseFinal, pcFinal) ? pcHashes : sameJson(baseFinal, phoneFinal) ? phoneHashes : normalHashes(baseFinal);
   resultsUnchanged(android, finalAndroid);
   if (coreOnly) validateResolvedTargets({ finalPc, finalAndroid, finalBaseline });
 
