@@ -4,10 +4,10 @@
 // at the files anew, so several store objects on one folder agree at once: a
 // transaction record is parsed again only when its file's identity changed.
 import { randomBytes, randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
-import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
+import { atomic, atomicBytes, identityOf, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
 import { RecordCache, type Held } from "./records.ts";
 import { COPIES_FOLDER, heldCopy, rememberAll, split, writeCopies } from "./copies.ts";
@@ -58,6 +58,15 @@ export type R1Transaction = {
   abortId?: string;
   [member: string]: unknown;
 };
+
+function identityNow(file: string): string | null {
+  try {
+    const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stats !== undefined && stats.isFile() ? identityOf(stats) : null;
+  } catch {
+    return null;
+  }
+}
 
 function isTx(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);
@@ -113,6 +122,7 @@ export class R1TransactionStore {
   readonly serverFile: string;
   readonly serverId: string;
   private readonly records = new RecordCache();
+  private readonly smallFiles = new Map<string, { identity: string; value: unknown }>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -142,14 +152,31 @@ export class R1TransactionStore {
   }
 
   pairing(): PairingRecord {
-    const stored = read(this.pairFile);
+    const stored = this.small(this.pairFile);
     if (!isPairing(stored)) fail("PAIRING_INVALID");
     return stored;
   }
 
+  /**
+   * `read` of a small file of the store, parsed again only when the file's
+   * identity changed since the last parse (every write renames a new file
+   * into place); a fresh copy each time.
+   */
+  private small(file: string): unknown {
+    const identity = identityNow(file);
+    const seen = this.smallFiles.get(file);
+    if (identity !== null && seen !== undefined && seen.identity === identity) return jsonCopy(seen.value);
+    this.smallFiles.delete(file);
+    const bytes = readFileSync(file);
+    const value: unknown = JSON.parse(bytes.toString("utf8"));
+    // Kept only when the file did not change while it was read.
+    if (identity !== null && identityNow(file) === identity) this.smallFiles.set(file, { identity, value: jsonCopy(value) });
+    return value;
+  }
+
   pointer(): R1Pointer {
     if (!present(this.ptr)) return { contract: VERSION, active: null, previous: [] };
-    const stored = read(this.ptr);
+    const stored = this.small(this.ptr);
     // A pointer we cannot trust must stop the store, not be rewritten from a guess.
     if (!isPlainObject(stored) || stored.contract !== VERSION
       || !(stored.active === null || isTx(stored.active))

@@ -8,7 +8,7 @@
 // tests, classes and students is not content.
 import { randomUUID } from "node:crypto";
 import {
-  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc, freezeJson,
+  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc, freezeJson, frozenJson,
   resultsUnchanged, uid, normalHashes, auxHash, auxContentHash, BUNDLE_FORMAT, SCHEMA_VERSION,
   ALIAS_FIELDS,
   type CollectionName, type R1Aux, type R1Core, type R1Normal, type R1Row, type AliasType, type AliasEntry,
@@ -137,6 +137,11 @@ export function r1Maps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core
   return rowMaps(bundle, true);
 }
 
+/** A row to keep: a frozen one is shared (nothing changes it; a change copies it first), any other copied. */
+function kept(row: R1Row): R1Row {
+  return frozenJson(row) ? row : r1Clone(row);
+}
+
 /** The rows by id; without `copy` the maps hold the bundle's own rows, for reading only. */
 function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1Normal, copy: boolean): R1Maps {
   const source = bundle as unknown as Record<CollectionName, readonly R1Row[]>;
@@ -144,7 +149,7 @@ function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1N
   for (const type of TYPES) {
     const idColumn = type === "results" ? "syncUid" : "uid";
     const map = new Map<string, R1Row>();
-    for (const row of source[type]) map.set(row[idColumn] as string, copy ? r1Clone(row) : row);
+    for (const row of source[type]) map.set(row[idColumn] as string, copy ? kept(row) : row);
     maps[type] = map;
   }
   return maps;
@@ -153,7 +158,7 @@ function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1N
 /** The target snapshot form: collections in bundle order, rows copied and sorted by id. */
 export function r1Bundle(maps: R1Maps): R1Core {
   const rows = (type: CollectionName): R1Row[] =>
-    [...maps[type].entries()].sort((a, b) => byCodeUnits(a[0], b[0])).map(([, row]) => r1Clone(row));
+    [...maps[type].entries()].sort((a, b) => byCodeUnits(a[0], b[0])).map(([, row]) => kept(row));
   return {
     format: BUNDLE_FORMAT,
     schemaVersion: SCHEMA_VERSION,
@@ -520,15 +525,19 @@ function take(source: R1Row | undefined, side: R1Maps, type: CoreType, id: strin
 // as a whole at the end.
 function renameOnSide(side: R1Maps, type: CoreType, from: string, to: string): void {
   const rows = side[type];
-  const row = rows.get(from);
-  if (!row) fail(`NO_SOURCE_${type}:${from}`);
+  const held = rows.get(from);
+  if (!held) fail(`NO_SOURCE_${type}:${from}`);
+  const row = r1Clone(held);
   rows.delete(from);
   row.uid = to;
   rows.set(to, row);
   const link = type === "classes" ? "classUid" : type === "tests" ? "testUid" : "studentUid";
   for (const collection of TYPES) {
-    for (const other of side[collection].values()) {
-      if (own(other, link) === from) other[link] = to;
+    for (const [key, other] of side[collection]) {
+      if (own(other, link) !== from) continue;
+      const linked = frozenJson(other) ? r1Clone(other) : other;
+      linked[link] = to;
+      side[collection].set(key, linked);
     }
   }
 }
