@@ -157,6 +157,7 @@ export class R1TransactionStore {
     return stored;
   }
 
+
   /**
    * `read` of a small file of the store, parsed again only when the file's
    * identity changed since the last parse (every write renames a new file
