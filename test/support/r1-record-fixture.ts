@@ -10,7 +10,9 @@ import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "n
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setWriteHook } from "../../app/vnext/transaction-store-r1/index.ts";
-import { PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneTransport } from "../../platform/phone/index.ts";
+import {
+  PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneEngine, type PhoneTransport,
+} from "../../platform/phone/index.ts";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
 import { libraryOfShape } from "./library-doc.ts";
@@ -52,6 +54,20 @@ export function imageOf(dir: string): Record<string, string> {
   return files;
 }
 
+/** The in-process transport to `engine`, keeping the last reply body of each step ("METHOD /path"). */
+export function recordingTransport(engine: PhoneEngine): { transport: PhoneTransport; replies: Record<string, unknown> } {
+  const replies: Record<string, unknown> = {};
+  const inner = inProcessTransport(engine);
+  const transport: PhoneTransport = {
+    async request(request) {
+      const reply = await inner.request(request);
+      replies[`${request.method} ${request.path.split("?")[0]}`] = reply.body;
+      return reply;
+    },
+  };
+  return { transport, replies };
+}
+
 /** Writes an image back into `dir` (an empty folder). */
 export function restoreImage(dir: string, files: Record<string, string>): void {
   for (const [name, text] of Object.entries(files)) {
@@ -74,16 +90,8 @@ async function main(): Promise<void> {
     const phoneLibrary = structuredClone(FIXTURE_PC);
     phoneLibrary.tests[0] = { ...phoneLibrary.tests[0], name: "Контрольная (исправлено)" };
     const engine = f.reopen();
-    const recorded: Record<string, unknown> = {};
     let phone: PhoneSimulator | null = null;
-    const inner = inProcessTransport(engine);
-    const transport: PhoneTransport = {
-      async request(request) {
-        const reply = await inner.request(request);
-        recorded[`${request.method} ${request.path.split("?")[0]}`] = reply.body;
-        return reply;
-      },
-    };
+    const { transport, replies: recorded } = recordingTransport(engine);
     const token = engine.r1Data({ recovery: true }).store.pairing().token;
     phone = new PhoneSimulator({ transport, token, library: phoneLibrary, export: { capturedAt: CAPTURED_AT } });
     await phone.run({ until: "preview" });

@@ -1,9 +1,8 @@
 // The read gate of the R1 library, the verified library read, the creation of
 // an empty R1 library, and the two reads the phone makes before a transaction.
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync } from "node:fs";
-import { identityOf } from "../../base/durable-file.ts";
+import { existsSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
-import { R1TransactionStore, atomic } from "../transaction-store-r1/index.ts";
+import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
 import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
 
@@ -62,40 +61,21 @@ export interface R1DataResult {
 
 type FileRead = { bytes: Buffer; identity: string | null } | { failure: unknown };
 
-function identityNow(file: string): string | null {
-  try {
-    const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
-    return stats !== undefined && stats.isFile() ? identityOf(stats) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The file's bytes; the verified bytes themselves while the file still has
  * the identity they were read with (our writer always renames a new file into
  * place, and any other change moves its times), else read anew.
  */
 function bytesOf(file: string, known: Buffer | null, knownIdentity: string | null | undefined): FileRead {
-  if (known !== null && typeof knownIdentity === "string" && identityNow(file) === knownIdentity) {
+  if (known !== null && typeof knownIdentity === "string" && currentIdentity(file) === knownIdentity) {
     return { bytes: known, identity: knownIdentity };
   }
-  let fd: number;
   try {
-    fd = openSync(file, "r");
+    const loaded = loadWithIdentity(file);
+    if (loaded === null) return { failure: Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT" }) };
+    return loaded;
   } catch (failure) {
     return { failure };
-  }
-  try {
-    const before = fstatSync(fd, { bigint: true });
-    const bytes = readFileSync(fd);
-    const after = fstatSync(fd, { bigint: true });
-    const identity = before.isFile() && identityOf(before) === identityOf(after) ? identityOf(after) : null;
-    return { bytes, identity };
-  } catch (failure) {
-    return { failure };
-  } finally {
-    closeSync(fd);
   }
 }
 

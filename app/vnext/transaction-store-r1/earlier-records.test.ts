@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { H } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
-import { PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneState, type PhoneTransport } from "../../../platform/phone/index.ts";
+import { PhoneSimulator, acceptAllChoices, ownerApprove, type PhoneState } from "../../../platform/phone/index.ts";
 import { MAIN_ENGINE_OPTIONS } from "../../../test/support/r1-folder.ts";
-import { readRecordFixture, restoreImage, type FolderImage, type RecordFixture } from "../../../test/support/r1-record-fixture.ts";
+import { readRecordFixture, recordingTransport, restoreImage, type FolderImage } from "../../../test/support/r1-record-fixture.ts";
 
 const fixture = readRecordFixture();
 
@@ -24,15 +24,7 @@ function folderOf(t: { after(fn: () => void): void }, image: FolderImage): strin
 
 /** The phone of the fixture, resumed from its stored state, and every reply it gets by step. */
 function resumedPhone(engine: LabEngine, image: FolderImage): { phone: PhoneSimulator; replies: Record<string, unknown> } {
-  const replies: Record<string, unknown> = {};
-  const inner = inProcessTransport(engine);
-  const transport: PhoneTransport = {
-    async request(request) {
-      const reply = await inner.request(request);
-      replies[`${request.method} ${request.path.split("?")[0]}`] = reply.body;
-      return reply;
-    },
-  };
+  const { transport, replies } = recordingTransport(engine);
   const state = structuredClone(image.phone) as PhoneState;
   const phone = new PhoneSimulator({ transport, token: (state as { token: string }).token });
   phone.state = state;

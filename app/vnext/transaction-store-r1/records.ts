@@ -49,7 +49,7 @@ function summaryOf(value: unknown): RecordSummary | null {
 }
 
 /** The identity of the regular file at `path`; undefined when it cannot be told without reading. */
-function currentIdentity(path: string): string | undefined {
+export function currentIdentity(path: string): string | undefined {
   try {
     const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
     return stats !== undefined && stats.isFile() ? identityOf(stats) : undefined;
@@ -58,14 +58,14 @@ function currentIdentity(path: string): string | undefined {
   }
 }
 
-interface Loaded {
+export interface Loaded {
   bytes: Buffer;
   /** null when the file changed while it was read. */
   identity: string | null;
 }
 
 /** The file's bytes with the identity they belong to; null when the file does not exist. */
-function load(path: string): Loaded | null {
+export function load(path: string): Loaded | null {
   let fd: number;
   try {
     fd = openSync(path, "r");

@@ -4,12 +4,12 @@
 // at the files anew, so several store objects on one folder agree at once: a
 // transaction record is parsed again only when its file's identity changed.
 import { randomBytes, randomUUID } from "node:crypto";
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
-import { atomic, atomicBytes, identityOf, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
+import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
-import { RecordCache, type Held } from "./records.ts";
+import { RecordCache, currentIdentity, type Held } from "./records.ts";
 import { COPIES_FOLDER, heldCopy, rememberAll, split, writeCopies } from "./copies.ts";
 import { HEX64, SYNC_FILES, UUID_V4, sameTxId, txKey } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
@@ -60,12 +60,7 @@ export type R1Transaction = {
 };
 
 function identityNow(file: string): string | null {
-  try {
-    const stats = statSync(file, { bigint: true, throwIfNoEntry: false });
-    return stats !== undefined && stats.isFile() ? identityOf(stats) : null;
-  } catch {
-    return null;
-  }
+  return currentIdentity(file) ?? null;
 }
 
 function isTx(value: unknown): value is string {
