@@ -4,7 +4,7 @@
 // request before its one durable write, so a refusal leaves the files as they
 // were, and answers an equal repeat with the stored reply.
 import {
-  H, VERSION, aux as checkAux, approvalHash, auxContentHash, auxHash, normalHashes, planHash, sameSecret,
+  H, VERSION, freezeJson, aux as checkAux, approvalHash, auxContentHash, auxHash, normalHashes, planHash, sameSecret,
   validatedCore, type R1Aux, type R1Core, type R1Normal,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
@@ -202,8 +202,13 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
   must(sameSecret(token, store.pairing().token), "LAN_BEARER_REQUIRED");
   must(store.pointer().active === null, "PREVIOUS_TRANSACTION_PENDING");
 
+  // Frozen from here: the record keeps these very values (no copy of each
+  // library), and what is digested of them later is digested once.
+  freezeJson(request);
   const androidSnapshot = request.androidSnapshot as R1Core;
   const phoneAux = request.aux as R1Aux;
+  const pcSnapshot = freezeJson(pc) as unknown as R1Core;
+  const baseSnapshot = freezeJson(base.snapshot) as R1Core;
   const pcFullHash = r1PcFullHash(engine);
   const androidFullHash = androidDigests.fullHash;
   const txAuxHash = auxHash(phoneAux);
@@ -241,9 +246,9 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
     pcFullHash,
     sourceAndroidFullHash: androidFullHash,
     auxHash: txAuxHash,
-    pcSnapshot: pc as unknown as R1Core,
+    pcSnapshot,
     androidSnapshot,
-    baseSnapshot: base.snapshot as R1Core,
+    baseSnapshot,
     aux: phoneAux,
   };
   store.start(record);
