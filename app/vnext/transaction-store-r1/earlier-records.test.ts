@@ -3,11 +3,12 @@
 // recovered by this build with the same replies and the same published files.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { H } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
+import { APART_BYTES, COPIES_FOLDER, COPIES_MEMBER } from "./copies.ts";
 import { PhoneSimulator, acceptAllChoices, ownerApprove, type PhoneState } from "../../../platform/phone/index.ts";
 import { MAIN_ENGINE_OPTIONS } from "../../../test/support/r1-folder.ts";
 import { readRecordFixture, recordingTransport, restoreImage, type FolderImage } from "../../../test/support/r1-record-fixture.ts";
@@ -50,7 +51,17 @@ function assertPublished(dir: string): void {
   }
 }
 
+/** The fixture's record as stored: the earlier form, every library copy inline. */
+function assertEarlierForm(image: FolderImage): void {
+  const stored = JSON.parse(image.files[`transactions/${fixture.transactionId}/state.json`]) as Record<string, unknown>;
+  assert.equal(COPIES_MEMBER in stored, false);
+  for (const name of ["pcSnapshot", "androidSnapshot", "baseSnapshot"]) {
+    assert.ok(Buffer.byteLength(JSON.stringify(stored[name])) >= APART_BYTES, `${name} is inline and large enough to be kept apart now`);
+  }
+}
+
 test("a record of the earlier form after the preview is approved, committed and acknowledged with the earlier replies", async (t) => {
+  assertEarlierForm(fixture.review);
   const dir = folderOf(t, fixture.review);
   const engine = new LabEngine(dir, MAIN_ENGINE_OPTIONS);
   const stored = engine.r1Data({ recovery: true }).store.get(fixture.transactionId);
@@ -70,9 +81,20 @@ test("a record of the earlier form after the preview is approved, committed and 
     assertReply(step, replies[step], phone);
   }
   assertPublished(dir);
+  // Carried on, the record is written in the current form: copies apart, read back whole.
+  const txDir = join(dir, "transactions", fixture.transactionId.toLowerCase());
+  const now = JSON.parse(readFileSync(join(txDir, "state.json"), "utf8")) as Record<string, unknown>;
+  assert.ok(Array.isArray(now[COPIES_MEMBER]));
+  assert.ok(readdirSync(join(txDir, COPIES_FOLDER)).length >= 2);
+  const reread = new LabEngine(dir, MAIN_ENGINE_OPTIONS).r1Data({ recovery: true }).store.get(fixture.transactionId);
+  const earlier = JSON.parse(fixture.review.files[`transactions/${fixture.transactionId}/state.json`]) as Record<string, unknown>;
+  for (const name of ["originalRequest", "pcSnapshot", "androidSnapshot", "baseSnapshot", "previewRequest", "analysis"]) {
+    assert.deepEqual(reread?.[name], earlier[name], `${name} read back as the earlier record held it`);
+  }
 });
 
 test("a record of the earlier form stopped after the receipt is finished at start-up, and the phone's replays get the earlier replies", async (t) => {
+  assertEarlierForm(fixture.applied);
   const dir = folderOf(t, fixture.applied);
   const before = JSON.parse(fixture.applied.files[`transactions/${fixture.transactionId}/state.json`]) as { status: string };
   assert.equal(before.status, "android_applied");
