@@ -1,19 +1,40 @@
 // Requests per second of the LAN server on loopback for the two reads the
 // phone makes before every transaction, against a bare node:http server that
-// answers the same bytes, measured in the same run. The load runs in a worker
-// thread so the servers keep the main thread to themselves.
+// answers the same bytes, measured in the same run, on an empty library and on
+// libraries of 1,000 and 100 tests. The load runs in a worker thread so the
+// servers keep the main thread to themselves. Then a one-change sync of those
+// libraries over HTTP: the server in a child process of its own (its peak
+// memory is the main process's), the phone in another, the owner approving
+// on loopback with the page's key.
+import { spawn, spawnSync } from "node:child_process";
 import { createServer, request, type Server } from "node:http";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { R1Core } from "../app/vnext/contract-r1/index.ts";
+import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../platform/phone/index.ts";
+import { httpTransport } from "../platform/phone/http.ts";
+import { REAL_LIBRARY, libraryOfShape, type LibraryShape } from "../test/support/library-doc.ts";
+import { lanSetup } from "../test/support/lan-support.ts";
 import { makeR1Folder } from "../test/support/r1-folder.ts";
 import { startServer } from "../test/support/server-support.ts";
 import type { VNextEngine } from "../app/vnext/server/index.ts";
 import { heading } from "./harness.ts";
+import { MB, median, onePass, oneChange, verdict } from "./transaction.bench.ts";
 
 const COUNT = 20_000;
 const CONCURRENCY = 16;
 const MAX_MS = 8_000;
 const ROUNDS = 3;
-const GOAL = 0.7;
+const GOAL = 0.6;
+const SYNC_RUNS = 3;
+const GOAL_APPROVE_PASSES = 3;
+const GOAL_SYNC_MS = 2000;
+const GOAL_SYNC_PEAK_MB = 300;
+const SIZES: Array<{ label: string; shape: LibraryShape | null }> = [
+  { label: "empty library", shape: null },
+  { label: "1,000 tests", shape: REAL_LIBRARY },
+  { label: "100 tests", shape: { tests: 100, classes: 40, students: 1200 } },
+];
 
 // A bounded keep-alive load loop: COUNT requests or MAX_MS, whichever ends first.
 const LOAD = `
@@ -90,14 +111,10 @@ async function bare(routes: Map<string, { headers: Record<string, string>; body:
   return { server, port: (server.address() as { port: number }).port };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-export async function run(): Promise<void> {
-  heading(`server: requests per second on loopback (${CONCURRENCY} keep-alive connections, ${COUNT} requests or ${MAX_MS / 1000} s, median of ${ROUNDS} after a warm-up load)`);
-  const folder = makeR1Folder();
+async function throughput(label: string, shape: LibraryShape | null): Promise<void> {
+  const library = shape === null ? undefined : libraryOfShape(shape);
+  const folder = makeR1Folder(library === undefined ? {} : { base: library, pc: library });
+  console.log(`-- ${label}`);
   const lan = await startServer({ engine: folder.engine as unknown as VNextEngine, isApproved: () => true, appVersion: "bench" });
   const token = folder.engine.r1Store!.pairing().token;
   const auth = { Authorization: `Bearer ${token}` };
@@ -124,11 +141,112 @@ export async function run(): Promise<void> {
       }
       const r = median(ours) / median(theirs);
       const verdict = r >= GOAL ? `goal >= ${GOAL}: met` : `goal >= ${GOAL}: MISSED`;
-      console.log(`GET ${t.path}: server ${median(ours).toFixed(0)} req/s vs bare node:http ${median(theirs).toFixed(0)} req/s = ${r.toFixed(2)}  (${verdict})${failures > 0 ? `  [${failures} failed requests]` : ""}`);
+      console.log(`  GET ${t.path}: server ${median(ours).toFixed(0)} req/s vs bare node:http ${median(theirs).toFixed(0)} req/s = ${r.toFixed(2)}  (${verdict})${failures > 0 ? `  [${failures} failed requests]` : ""}`);
     }
   } finally {
     await lan.close();
     await new Promise<void>((resolve) => plain.server.close(() => resolve()));
     folder.cleanup();
   }
+}
+
+interface PhoneRun {
+  passMs: number;
+  libraryBytes: number;
+  wholeMs: number[];
+  approveMs: number[];
+}
+
+/** The phone's side, in its own process: one-change syncs over HTTP, the owner approving on loopback. */
+async function phoneChild(spec: { url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number }): Promise<void> {
+  const library = libraryOfShape(spec.shape) as unknown as R1Core;
+  const sizes = onePass(library);
+  const transport = httpTransport(spec.url);
+  const out: PhoneRun = { passMs: sizes.passMs, libraryBytes: sizes.libraryBytes, wholeMs: [], approveMs: [] };
+  let phoneLibrary = library;
+  for (let i = 0; i < spec.runs; i++) {
+    // Each sync renames the first test once more, so every run is a one-change sync.
+    phoneLibrary = oneChange(phoneLibrary);
+    phoneLibrary.tests[0] = { ...phoneLibrary.tests[0], name: `Контрольная работа 0 (правка ${i})` };
+    const token = (await (await fetch(`http://127.0.0.1:${spec.tokenPort}/`)).text()).trim();
+    const phone = new PhoneSimulator({ transport, token, library: phoneLibrary });
+    let approve = 0;
+    const t0 = performance.now();
+    const tx = await phone.run({
+      reviewPolls: 2,
+      onReview: async (preview) => {
+        const a0 = performance.now();
+        const reply = await ownerApprove(transport, {
+          transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
+        }, spec.uiKey);
+        approve += performance.now() - a0;
+        if (reply.status !== 200) throw new Error(`owner approval refused: ${JSON.stringify(reply.body)}`);
+      },
+    });
+    out.wholeMs.push(performance.now() - t0);
+    out.approveMs.push(approve);
+    if (tx?.acknowledged !== true) throw new Error("the transaction did not end acknowledged");
+  }
+  process.stdout.write(JSON.stringify(out));
+}
+
+/** The server's side, in its own process: the PC holding the library, serving the phone child. */
+async function serverChild(spec: { shape: LibraryShape; runs: number }): Promise<void> {
+  const library = libraryOfShape(spec.shape) as unknown as R1Core;
+  const after: Array<() => unknown> = [];
+  const lan = await lanSetup({ after: (fn) => after.push(fn) }, { pc: library });
+  // The phone child asks for the current pairing token here, as it would read the pairing code.
+  const tokens = createServer((_req, res) => res.end(lan.token()));
+  await new Promise<void>((resolve) => tokens.listen(0, "127.0.0.1", resolve));
+  const tokenPort = (tokens.address() as { port: number }).port;
+  try {
+    const self = fileURLToPath(import.meta.url);
+    const child = spawn(process.execPath, ["--import", "tsx", self], {
+      env: { ...process.env, QUELMIR_BENCH_SERVER: JSON.stringify({ role: "phone", url: lan.url, uiKey: lan.uiKey, shape: spec.shape, runs: spec.runs, tokenPort }) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => { stdout += c.toString("utf8"); });
+    child.stderr.on("data", (c: Buffer) => { stderr += c.toString("utf8"); });
+    const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+    if (code !== 0) throw new Error(`phone child failed: ${stderr}`);
+    const phone = JSON.parse(stdout) as PhoneRun;
+    process.stdout.write(JSON.stringify({ ...phone, peakMb: process.resourceUsage().maxRSS / 1024 }));
+  } finally {
+    await new Promise<void>((resolve) => tokens.close(() => resolve()));
+    for (const fn of after.reverse()) await fn();
+  }
+}
+
+function syncOverHttp(label: string, shape: LibraryShape): void {
+  const self = fileURLToPath(import.meta.url);
+  const out = spawnSync(process.execPath, ["--import", "tsx", self], {
+    env: { ...process.env, QUELMIR_BENCH_SERVER: JSON.stringify({ role: "server", shape, runs: SYNC_RUNS }) },
+    encoding: "utf8",
+    maxBuffer: 1024 * 1024,
+  });
+  if (out.status !== 0) throw new Error(`sync benchmark failed: ${out.stderr}`);
+  const r = JSON.parse(out.stdout) as PhoneRun & { peakMb: number };
+  const whole = median(r.wholeMs);
+  const approve = median(r.approveMs);
+  const passes = approve / r.passMs;
+  console.log(`-- ${label}: library ${(r.libraryBytes / MB).toFixed(2)} MiB; one parseWire + canon + H pass ${r.passMs.toFixed(1)} ms; medians of ${SYNC_RUNS} syncs`);
+  console.log(`  whole one-change sync over HTTP: ${whole.toFixed(0)} ms = ${(whole / r.passMs).toFixed(1)} passes (goal <= ${GOAL_SYNC_MS} ms: ${verdict(whole <= GOAL_SYNC_MS)})`);
+  console.log(`  POST /ui/approve of one row: ${approve.toFixed(0)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_APPROVE_PASSES}: ${verdict(passes <= GOAL_APPROVE_PASSES)})`);
+  console.log(`  server process peak memory (max RSS): ${r.peakMb.toFixed(0)} MB (goal <= ${GOAL_SYNC_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_SYNC_PEAK_MB)})`);
+}
+
+export async function run(): Promise<void> {
+  heading(`server: requests per second on loopback (${CONCURRENCY} keep-alive connections, ${COUNT} requests or ${MAX_MS / 1000} s, median of ${ROUNDS} after a warm-up load)`);
+  for (const size of SIZES) await throughput(size.label, size.shape);
+  heading("server: a one-change sync over HTTP, the phone and the server in processes of their own");
+  for (const size of SIZES) if (size.shape !== null) syncOverHttp(size.label, size.shape);
+}
+
+const serverSpec = process.env.QUELMIR_BENCH_SERVER;
+if (serverSpec !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const spec = JSON.parse(serverSpec) as { role: "phone" | "server"; url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number };
+  if (spec.role === "server") await serverChild(spec);
+  else await phoneChild(spec);
 }

@@ -70,7 +70,8 @@ function isKey(value: unknown): boolean {
 
 /** The record of `id` when it exists, carries a signing key and names the same id. */
 function usable(store: R1TransactionStore, id: string): R1Transaction | null {
-  const tx = store.get(id);
+  // Only read: the shared record, not a copy of every library it holds.
+  const tx = store.view(id);
   if (tx === null || !isPlainObject(tx) || !isKey(tx.txSigningKeyHex) || !sameTxId(tx.transactionId, id)) return null;
   return tx;
 }

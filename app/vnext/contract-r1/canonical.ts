@@ -135,8 +135,22 @@ export function frozenJson(value: unknown): value is object {
   return value !== null && typeof value === "object" && deeplyFrozen.has(value);
 }
 
+// Digests of values frozen by `freezeJson` (the sharing rule): they cannot
+// change, so each is hashed once. A refusal is not remembered.
+const digests = new WeakMap<object, string>();
+
 /** SHA-256 of the canonical UTF-8 bytes, hashed part by part as the text is made. */
 export function H(value: unknown): string {
+  if (value === null || typeof value !== "object" || !deeplyFrozen.has(value)) return digestOf(value);
+  let digest = digests.get(value);
+  if (digest === undefined) {
+    digest = digestOf(value);
+    digests.set(value, digest);
+  }
+  return digest;
+}
+
+function digestOf(value: unknown): string {
   const hash = createHash("sha256");
   const out: Out = { text: "", flush: (text) => hash.update(text, "utf8") };
   write(value, out);

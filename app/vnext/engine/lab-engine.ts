@@ -106,6 +106,13 @@ export interface R1Caches {
   pointerSeen: boolean;
   verifiedBase: Buffer | null;
   verifiedPc: Buffer | null;
+  /** File identities (device, inode, size, times) the verified bytes were read with; null when unknown. */
+  baseIdentity?: string | null;
+  pcIdentity?: string | null;
+  /** Of the verified baseline: its revision and digest, for the phone's baseline read. */
+  baseHead?: { revision: number; hash: string } | null;
+  /** The full digest of the verified PC copy, once computed. */
+  pcFullHash?: string | null;
 }
 
 export class LabEngine {

@@ -5,7 +5,6 @@
 import {
   H,
   VERSION,
-  fullHash,
   permit as checkedPermit,
   semanticHash,
   shaBytes,
@@ -17,7 +16,7 @@ import {
 import type { R1Targets } from "../transfer-core/index.ts";
 import { jsonCopy, type R1Transaction } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
-import { r1Data } from "./r1-reads.ts";
+import { r1Data, r1PcFullHash } from "./r1-reads.ts";
 import { r1Backup } from "./r1-backup.ts";
 import { isObject, r1Exact, must, r1Store, r1Tx } from "./shared.ts";
 
@@ -80,7 +79,7 @@ function buildPermit(engine: LabEngine, tx: R1Transaction, targets: R1Targets): 
 
 export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitOptions = {}): R1PermitResponse {
   r1Exact(request, COMMIT_FIELDS);
-  const { pc, store } = r1Data(engine);
+  const { store } = r1Data(engine);
   const tx = r1Tx(engine, request.transactionId as string);
   must(request.contract === VERSION, "UPGRADE_REQUIRED");
   must(
@@ -98,7 +97,7 @@ export function r1Commit(engine: LabEngine, request: unknown, options: R1CommitO
 
   const targets = tx.status === "approved" ? txTargets(tx, "WRONG_TRANSACTION_STATE") : null;
   must(targets !== null && sameText(request.expectedAndroidHash, targets.expectedAndroidHash), "WRONG_TRANSACTION_STATE");
-  must(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(r1PcFullHash(engine) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
   must(engine.r1Photos!.missing(tx.transactionId, txPhotos(tx)).length === 0, "PHOTO_MANIFEST_MISMATCH");
 
   const backup = r1Backup(engine, tx, { create: true, verifySources: true });

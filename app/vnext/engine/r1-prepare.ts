@@ -4,7 +4,7 @@
 // request before its one durable write, so a refusal leaves the files as they
 // were, and answers an equal repeat with the stored reply.
 import {
-  H, VERSION, aux as checkAux, approvalHash, auxContentHash, auxHash, fullHash, normalHashes, planHash, sameSecret,
+  H, VERSION, freezeJson, aux as checkAux, approvalHash, auxContentHash, auxHash, normalHashes, planHash, sameSecret,
   validatedCore, type R1Aux, type R1Core, type R1Normal,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
@@ -13,7 +13,7 @@ import { jsonCopy, read, type R1Transaction } from "../transaction-store-r1/inde
 import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { clientRx, r1Exact, must, r1Store, r1Tx, uuid } from "./shared.ts";
-import { r1Data } from "./r1-reads.ts";
+import { r1Data, r1PcFullHash } from "./r1-reads.ts";
 import { activeAuxFile, aliasesFile } from "./r1-folder.ts";
 
 export const PREPARE_FIELDS = [
@@ -202,9 +202,14 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
   must(sameSecret(token, store.pairing().token), "LAN_BEARER_REQUIRED");
   must(store.pointer().active === null, "PREVIOUS_TRANSACTION_PENDING");
 
+  // Frozen from here: the record keeps these very values (no copy of each
+  // library), and what is digested of them later is digested once.
+  freezeJson(request);
   const androidSnapshot = request.androidSnapshot as R1Core;
   const phoneAux = request.aux as R1Aux;
-  const pcFullHash = fullHash(pc);
+  const pcSnapshot = freezeJson(pc) as unknown as R1Core;
+  const baseSnapshot = freezeJson(base.snapshot) as R1Core;
+  const pcFullHash = r1PcFullHash(engine);
   const androidFullHash = androidDigests.fullHash;
   const txAuxHash = auxHash(phoneAux);
   const originalPlanHash = H({
@@ -241,9 +246,9 @@ export function r1Prepare(engine: LabEngine, request: unknown, token: unknown): 
     pcFullHash,
     sourceAndroidFullHash: androidFullHash,
     auxHash: txAuxHash,
-    pcSnapshot: pc as unknown as R1Core,
+    pcSnapshot,
     androidSnapshot,
-    baseSnapshot: base.snapshot as R1Core,
+    baseSnapshot,
     aux: phoneAux,
   };
   store.start(record);
@@ -325,12 +330,12 @@ export function r1NoopSafe(engine: LabEngine, transactionId: unknown): boolean {
   must(H(aliasState) === H(tx.aliasState), "PLAN_CHANGED");
   must(activeAux !== null && auxContentHash(activeAux) === auxContentHash(tx.aux), "PLAN_CHANGED");
   must(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
-  must(fullHash(r1Data(engine).pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(r1PcFullHash(engine) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
   return true;
 }
 
 export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn: unknown, choices: unknown): R1ApprovalResponse {
-  const { pc, store } = r1Data(engine);
+  const { store } = r1Data(engine);
   const tx = loadTx(engine, transactionId);
   // A transaction without a preview has no plan digest, so nothing matches it.
   must(typeof tx.planHash === "string" && planHashIn === tx.planHash, "PLAN_CHANGED");
@@ -340,7 +345,7 @@ export function r1Approve(engine: LabEngine, transactionId: unknown, planHashIn:
     return jsonCopy(tx.approvalResponse) as R1ApprovalResponse;
   }
   must(tx.status === "review_required", "WRONG_TRANSACTION_STATE");
-  must(fullHash(pc) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
+  must(r1PcFullHash(engine) === tx.pcFullHash, "PC_CHANGED_REFRESH_PREVIEW");
   must(missingPhotos(engine, tx).length === 0, "PHOTO_MANIFEST_MISMATCH");
 
   const targets: R1Targets = r1Resolve(tx.baseSnapshot, tx.pcSnapshot, tx.androidSnapshot, tx.aux, tx.analysis,

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LabEngine, Fault } from "./index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
+import { r1PcFullHash } from "./r1-reads.ts";
 import { VERSION, fullHash, semanticHash } from "../contract-r1/index.ts";
 import { R1TransactionStore, type R1Transaction } from "../transaction-store-r1/index.ts";
 import { MAIN_ENGINE_OPTIONS, emptyLibrary, makeR1Folder, snapshotFolder } from "../../../test/support/r1-folder.ts";
@@ -306,6 +307,10 @@ describe("repeated reads of the same folder", () => {
     try {
       const { base, pc } = engine.r1Data();
       const questions = JSON.parse((pc.tests as Array<{ questionsJson: string }>)[0].questionsJson) as Array<{ text: string }>;
+      // The phone's baseline read and the remembered PC digest follow the same bytes.
+      const head = engine.r1Baseline();
+      assert.deepEqual([head.revision, head.hash], [base.revision, base.hash]);
+      assert.equal(r1PcFullHash(engine), fullHash(pc));
       return `OK revision=${base.revision} question=${questions[0].text}`;
     } catch (err) {
       return (err as Error).message;

@@ -1,8 +1,8 @@
 // The read gate of the R1 library, the verified library read, the creation of
 // an empty R1 library, and the two reads the phone makes before a transaction.
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
-import { R1TransactionStore, atomic } from "../transaction-store-r1/index.ts";
+import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
 import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
 
@@ -59,11 +59,21 @@ export interface R1DataResult {
   store: R1TransactionStore;
 }
 
-type FileRead = { bytes: Buffer } | { failure: unknown };
+type FileRead = { bytes: Buffer; identity: string | null } | { failure: unknown };
 
-function bytesOf(file: string): FileRead {
+/**
+ * The file's bytes; the verified bytes themselves while the file still has
+ * the identity they were read with (our writer always renames a new file into
+ * place, and any other change moves its times), else read anew.
+ */
+function bytesOf(file: string, known: Buffer | null, knownIdentity: string | null | undefined): FileRead {
+  if (known !== null && typeof knownIdentity === "string" && currentIdentity(file) === knownIdentity) {
+    return { bytes: known, identity: knownIdentity };
+  }
   try {
-    return { bytes: readFileSync(file) };
+    const loaded = loadWithIdentity(file);
+    if (loaded === null) return { failure: Object.assign(new Error(`ENOENT: no such file, open '${file}'`), { code: "ENOENT" }) };
+    return loaded;
   } catch (failure) {
     return { failure };
   }
@@ -79,18 +89,13 @@ function checkBase(base: unknown): asserts base is R1BaselineRecord {
   if (base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) throw new Fault("BASELINE_INTEGRITY_FAILED");
 }
 
-/**
- * The agreed baseline and the PC copy, verified, as read. `recovery` skips the
- * read gate; it is for the receipt, the finish, the start-up recovery and
- * callers that need only the store, never for handing out user data.
- */
-export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
-  if (options.recovery !== true) r1AssertReadable(engine);
-  const store = r1Store(engine);
+/** The verified files of `r1Data`, read (or known) and checked; the parse is left to the caller. */
+function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead: { bytes: Buffer }; base: unknown; pc: unknown; baseKnown: boolean; pcKnown: boolean } {
+  const seen = cachesOf(engine);
   // Both files are read before anything is parsed; a read that fails is a
   // missing library when either file is absent, else that read's own failure.
-  const baseRead = bytesOf(engine.baseFile);
-  const pcRead = bytesOf(engine.pcFile);
+  const baseRead = bytesOf(engine.baseFile, seen.verifiedBase, seen.baseIdentity);
+  const pcRead = bytesOf(engine.pcFile, seen.verifiedPc, seen.pcIdentity);
   if (("failure" in baseRead || "failure" in pcRead)
     && (absent(baseRead) || absent(pcRead) || !existsSync(engine.pcFile) || !existsSync(engine.baseFile))) {
     throw new Fault("BASELINE_NOT_CONFIRMED");
@@ -99,20 +104,35 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
   // The checks are pure functions of the text they parse, so bytes verified
   // before pass as they did then (parsed only when a caller reads them); any
   // other bytes are checked in full.
-  const seen = cachesOf(engine);
-  const baseKnown = seen.verifiedBase !== null && seen.verifiedBase.equals(baseRead.bytes);
+  const baseKnown = seen.verifiedBase !== null && (baseRead.bytes === seen.verifiedBase || seen.verifiedBase.equals(baseRead.bytes));
   const base: unknown = baseKnown ? undefined : parsed(baseRead.bytes);
   if ("failure" in pcRead) throw pcRead.failure;
-  const pcKnown = seen.verifiedPc !== null && seen.verifiedPc.equals(pcRead.bytes);
+  const pcKnown = seen.verifiedPc !== null && (pcRead.bytes === seen.verifiedPc || seen.verifiedPc.equals(pcRead.bytes));
   const pc: unknown = pcKnown ? undefined : parsed(pcRead.bytes);
   if (!baseKnown) {
     checkBase(base);
     seen.verifiedBase = baseRead.bytes;
+    seen.baseHead = { revision: base.revision, hash: base.hash };
   }
+  seen.baseIdentity = baseRead.identity;
   if (!pcKnown) {
     validatedCore(pc);
     seen.verifiedPc = pcRead.bytes;
+    seen.pcFullHash = null;
   }
+  seen.pcIdentity = pcRead.identity;
+  return { baseRead, pcRead, base, pc, baseKnown, pcKnown };
+}
+
+/**
+ * The agreed baseline and the PC copy, verified, as read. `recovery` skips the
+ * read gate; it is for the receipt, the finish, the start-up recovery and
+ * callers that need only the store, never for handing out user data.
+ */
+export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
+  if (options.recovery !== true) r1AssertReadable(engine);
+  const store = r1Store(engine);
+  const { baseRead, pcRead, base, pc, baseKnown, pcKnown } = verifiedFiles(engine);
   const result = {} as R1DataResult;
   member(result, "base", baseKnown ? () => parsed(baseRead.bytes) : () => base);
   member(result, "pc", pcKnown ? () => parsed(pcRead.bytes) : () => pc);
@@ -219,7 +239,22 @@ export interface R1BaselineResponse {
   contract: typeof VERSION;
 }
 
+/**
+ * `fullHash` of the PC copy `r1Data` reads now, computed once for the bytes
+ * verified; the same read gate and refusals as `r1Data`.
+ */
+export function r1PcFullHash(engine: LabEngine, options: { recovery?: boolean } = {}): string {
+  const data = r1Data(engine, options);
+  const seen = cachesOf(engine);
+  if (typeof seen.pcFullHash !== "string") seen.pcFullHash = fullHash(data.pc);
+  return seen.pcFullHash;
+}
+
 export function r1Baseline(engine: LabEngine): R1BaselineResponse {
-  const { base, store } = r1Data(engine);
-  return { confirmed: true, revision: base.revision, hash: base.hash, serverId: store.serverId, contract: VERSION };
+  r1AssertReadable(engine);
+  const store = r1Store(engine);
+  verifiedFiles(engine);
+  // The revision and digest of the bytes just verified: the baseline is not parsed again for them.
+  const head = cachesOf(engine).baseHead as { revision: number; hash: string };
+  return { confirmed: true, revision: head.revision, hash: head.hash, serverId: store.serverId, contract: VERSION };
 }

@@ -11,6 +11,7 @@ export {
   type R1Transaction,
 } from "./store.ts";
 export { jsonCopy } from "./json.ts";
+export { currentIdentity, load as loadWithIdentity } from "./records.ts";
 export {
   atomic,
   read,

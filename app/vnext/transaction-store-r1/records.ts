@@ -8,6 +8,8 @@ import { closeSync, fstatSync, openSync, readFileSync, statSync } from "node:fs"
 import { freezeJson } from "../contract-r1/index.ts";
 import { identityOf } from "./atomic.ts";
 import { jsonCopy, type Texts } from "./json.ts";
+import { inflate, rememberAll } from "./copies.ts";
+import { dirname } from "node:path";
 
 /** The members the store's scans look at; `status` and `old` are compared with ASCII texts and numbers only. */
 export interface RecordSummary {
@@ -47,7 +49,7 @@ function summaryOf(value: unknown): RecordSummary | null {
 }
 
 /** The identity of the regular file at `path`; undefined when it cannot be told without reading. */
-function currentIdentity(path: string): string | undefined {
+export function currentIdentity(path: string): string | undefined {
   try {
     const stats = statSync(path, { bigint: true, throwIfNoEntry: false });
     return stats !== undefined && stats.isFile() ? identityOf(stats) : undefined;
@@ -56,14 +58,14 @@ function currentIdentity(path: string): string | undefined {
   }
 }
 
-interface Loaded {
+export interface Loaded {
   bytes: Buffer;
   /** null when the file changed while it was read. */
   identity: string | null;
 }
 
 /** The file's bytes with the identity they belong to; null when the file does not exist. */
-function load(path: string): Loaded | null {
+export function load(path: string): Loaded | null {
   let fd: number;
   try {
     fd = openSync(path, "r");
@@ -143,9 +145,11 @@ export class RecordCache {
    * Records what the store just wrote to `path`: `value` is the store's own
    * copy from now on; identity null: the file is not known to be ours.
    */
-  wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null, texts: Texts): void {
+  wrote(path: string, identity: string | null, value: unknown, members: Map<string, Buffer[]> | null, texts: Texts): unknown {
     this.forget(path);
-    if (identity !== null) this.keep(path, identity, frozen(value), members, texts);
+    const held = frozen(value);
+    if (identity !== null) this.keep(path, identity, held, members, texts);
+    return held;
   }
 
   forget(path: string): void {
@@ -169,7 +173,10 @@ export class RecordCache {
     // Each parse makes its own texts: held, the record keeps each long one once.
     const texts: Texts = new Map();
     const parsed: unknown = JSON.parse(loaded.bytes.toString("utf8"));
-    const value: unknown = frozen(loaded.identity !== null ? jsonCopy(parsed, texts) : parsed);
+    // A record of the stored form gets its library copies back, each once.
+    const whole = inflate(dirname(path), loaded.identity !== null ? jsonCopy(parsed, texts) : parsed, texts);
+    const value: unknown = frozen(whole.record);
+    rememberAll(value, whole.list, whole.sizes);
     if (loaded.identity !== null) this.keep(path, loaded.identity, value, null, texts);
     return { value };
   }

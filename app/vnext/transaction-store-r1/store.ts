@@ -4,12 +4,13 @@
 // at the files anew, so several store objects on one folder agree at once: a
 // transaction record is parsed again only when its file's identity changed.
 import { randomBytes, randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { H, VERSION, isPlainObject } from "../contract-r1/index.ts";
 import { atomic, atomicBytes, present, read, removeIfPresent, secureDir, serialized } from "./atomic.ts";
 import { jsonCopy, jsonCopyWith, recordChunks, sameJson, type Reuse } from "./json.ts";
-import { RecordCache, type Held } from "./records.ts";
+import { RecordCache, currentIdentity, type Held } from "./records.ts";
+import { COPIES_FOLDER, heldCopy, rememberAll, split, writeCopies } from "./copies.ts";
 import { HEX64, SYNC_FILES, UUID_V4, sameTxId, txKey } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 
@@ -58,6 +59,10 @@ export type R1Transaction = {
   [member: string]: unknown;
 };
 
+function identityNow(file: string): string | null {
+  return currentIdentity(file) ?? null;
+}
+
 function isTx(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);
 }
@@ -91,6 +96,7 @@ function rowOf(tx: R1Transaction): PreviousRow {
 // Leftovers of a stop inside `atomic` for the files only this store writes.
 const OWN_TEMP = /^(r1-server-id|r1-pairing|r1-pointer)\.json\.[0-9a-f]{16}\.tmp$/;
 const STATE_TEMP = /^state\.json\.[0-9a-f]{16}\.tmp$/;
+const COPY_TEMP = /^[0-9a-f]{64}\.json\.[0-9a-f]{16}\.tmp$/;
 
 function sweep(dir: string, pattern: RegExp): void {
   let names: string[];
@@ -111,6 +117,7 @@ export class R1TransactionStore {
   readonly serverFile: string;
   readonly serverId: string;
   private readonly records = new RecordCache();
+  private readonly smallFiles = new Map<string, { identity: string; value: unknown }>();
 
   constructor(root: string) {
     this.root = resolve(root);
@@ -140,14 +147,32 @@ export class R1TransactionStore {
   }
 
   pairing(): PairingRecord {
-    const stored = read(this.pairFile);
+    const stored = this.small(this.pairFile);
     if (!isPairing(stored)) fail("PAIRING_INVALID");
     return stored;
   }
 
+
+  /**
+   * `read` of a small file of the store, parsed again only when the file's
+   * identity changed since the last parse (every write renames a new file
+   * into place); a fresh copy each time.
+   */
+  private small(file: string): unknown {
+    const identity = identityNow(file);
+    const seen = this.smallFiles.get(file);
+    if (identity !== null && seen !== undefined && seen.identity === identity) return jsonCopy(seen.value);
+    this.smallFiles.delete(file);
+    const bytes = readFileSync(file);
+    const value: unknown = JSON.parse(bytes.toString("utf8"));
+    // Kept only when the file did not change while it was read.
+    if (identity !== null && identityNow(file) === identity) this.smallFiles.set(file, { identity, value: jsonCopy(value) });
+    return value;
+  }
+
   pointer(): R1Pointer {
     if (!present(this.ptr)) return { contract: VERSION, active: null, previous: [] };
-    const stored = read(this.ptr);
+    const stored = this.small(this.ptr);
     // A pointer we cannot trust must stop the store, not be rewritten from a guess.
     if (!isPlainObject(stored) || stored.contract !== VERSION
       || !(stored.active === null || isTx(stored.active))
@@ -199,6 +224,10 @@ export class R1TransactionStore {
    */
   private put(id: string, tx: R1Transaction, before?: Held): void {
     const path = this.file(id);
+    // Copies first: a state.json never names a copy that is not on disk.
+    const apart = split(tx);
+    if (apart !== null) writeCopies(this.txDir(id), apart);
+    const record = apart?.stored ?? tx;
     const same = new Map<string, unknown>();
     const old = before?.members ? before : null;
     const reuse: Reuse | undefined = old === null ? undefined : (name, member) => {
@@ -208,13 +237,19 @@ export class R1TransactionStore {
       same.set(name, stored[name]);
       return bytes;
     };
-    const image = serialized(tx, (value) => recordChunks(value, reuse));
+    const image = serialized(record, (value) => recordChunks(value, reuse));
     // Whatever happens now, the file may no longer be what was remembered.
     this.records.forget(path);
     const identity = atomicBytes(path, image.chunks);
     const texts = before?.texts ?? new Map<string, string>();
-    const mine = image.members === null ? jsonCopy(tx, texts) : jsonCopyWith(tx, same, texts);
-    this.records.wrote(path, identity, mine, image.members, texts);
+    const copied = (image.members === null ? jsonCopy(record, texts) : jsonCopyWith(record, same, texts)) as Record<string, unknown>;
+    if (apart === null) {
+      this.records.wrote(path, identity, copied, image.members, texts);
+      return;
+    }
+    const mine = heldCopy(copied, apart, texts);
+    const held = this.records.wrote(path, identity, mine.value, image.members, texts);
+    rememberAll(held, apart.list, mine.sizes);
   }
 
   active(): R1Transaction | null {
@@ -363,7 +398,9 @@ export class R1TransactionStore {
   private sweepTemps(): void {
     sweep(this.root, OWN_TEMP);
     for (const name of readdirSync(this.transactions)) {
-      if (UUID_V4.test(name)) sweep(join(this.transactions, name), STATE_TEMP);
+      if (!UUID_V4.test(name)) continue;
+      sweep(join(this.transactions, name), STATE_TEMP);
+      sweep(join(this.transactions, name, COPIES_FOLDER), COPY_TEMP);
     }
   }
 }

@@ -8,13 +8,14 @@
 // tests, classes and students is not content.
 import { randomUUID } from "node:crypto";
 import {
-  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc,
+  TYPES, canon, H, keys, isPlainObject, core, validatedCore, aux as checkAux, remapPc, freezeJson, frozenJson,
   resultsUnchanged, uid, normalHashes, auxHash, auxContentHash, BUNDLE_FORMAT, SCHEMA_VERSION,
   ALIAS_FIELDS,
   type CollectionName, type R1Aux, type R1Core, type R1Normal, type R1Row, type AliasType, type AliasEntry,
   type PhotoManifestEntry, type TestRow, type ClassRow, type StudentRow, type ResultRow,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
+import { sameJson } from "../transaction-store-r1/json.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 
 export type R1ChangeType = CollectionName | "attachments" | "sheetProfile";
@@ -136,6 +137,11 @@ export function r1Maps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core
   return rowMaps(bundle, true);
 }
 
+/** A row to keep: a frozen one is shared (nothing changes it; a change copies it first), any other copied. */
+function kept(row: R1Row): R1Row {
+  return frozenJson(row) ? row : r1Clone(row);
+}
+
 /** The rows by id; without `copy` the maps hold the bundle's own rows, for reading only. */
 function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1Normal, copy: boolean): R1Maps {
   const source = bundle as unknown as Record<CollectionName, readonly R1Row[]>;
@@ -143,7 +149,7 @@ function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1N
   for (const type of TYPES) {
     const idColumn = type === "results" ? "syncUid" : "uid";
     const map = new Map<string, R1Row>();
-    for (const row of source[type]) map.set(row[idColumn] as string, copy ? r1Clone(row) : row);
+    for (const row of source[type]) map.set(row[idColumn] as string, copy ? kept(row) : row);
     maps[type] = map;
   }
   return maps;
@@ -152,7 +158,7 @@ function rowMaps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1N
 /** The target snapshot form: collections in bundle order, rows copied and sorted by id. */
 export function r1Bundle(maps: R1Maps): R1Core {
   const rows = (type: CollectionName): R1Row[] =>
-    [...maps[type].entries()].sort((a, b) => byCodeUnits(a[0], b[0])).map(([, row]) => r1Clone(row));
+    [...maps[type].entries()].sort((a, b) => byCodeUnits(a[0], b[0])).map(([, row]) => kept(row));
   return {
     format: BUNDLE_FORMAT,
     schemaVersion: SCHEMA_VERSION,
@@ -519,15 +525,19 @@ function take(source: R1Row | undefined, side: R1Maps, type: CoreType, id: strin
 // as a whole at the end.
 function renameOnSide(side: R1Maps, type: CoreType, from: string, to: string): void {
   const rows = side[type];
-  const row = rows.get(from);
-  if (!row) fail(`NO_SOURCE_${type}:${from}`);
+  const held = rows.get(from);
+  if (!held) fail(`NO_SOURCE_${type}:${from}`);
+  const row = r1Clone(held);
   rows.delete(from);
   row.uid = to;
   rows.set(to, row);
   const link = type === "classes" ? "classUid" : type === "tests" ? "testUid" : "studentUid";
   for (const collection of TYPES) {
-    for (const other of side[collection].values()) {
-      if (own(other, link) === from) other[link] = to;
+    for (const [key, other] of side[collection]) {
+      if (own(other, link) !== from) continue;
+      const linked = frozenJson(other) ? r1Clone(other) : other;
+      linked[link] = to;
+      side[collection].set(key, linked);
     }
   }
 }
@@ -682,12 +692,17 @@ export function r1Resolve(
   baseSide.results = r1Maps(phoneNormal).results;
   completeBaseline(baseSide, pcSide, phoneSide);
 
-  const finalPc = r1Bundle(pcSide);
-  const finalAndroid = r1Bundle(phoneSide);
-  const finalBaseline = r1Bundle(baseSide);
-  const pcHashes = normalHashes(validatedCore(finalPc) as unknown as R1Normal);
-  const phoneHashes = normalHashes(validatedCore(finalAndroid) as unknown as R1Normal);
-  const baseHashes = normalHashes(validatedCore(finalBaseline) as unknown as R1Normal);
+  // Frozen, so their normal forms and digests are made once for every check
+  // below and after; targets that come out the same are digested once.
+  const finalPc = freezeJson(r1Bundle(pcSide));
+  const finalAndroid = freezeJson(r1Bundle(phoneSide));
+  const finalBaseline = freezeJson(r1Bundle(baseSide));
+  const pcFinal = validatedCore(finalPc) as unknown as R1Normal;
+  const phoneFinal = validatedCore(finalAndroid) as unknown as R1Normal;
+  const baseFinal = validatedCore(finalBaseline) as unknown as R1Normal;
+  const pcHashes = normalHashes(pcFinal);
+  const phoneHashes = sameJson(phoneFinal, pcFinal) ? pcHashes : normalHashes(phoneFinal);
+  const baseHashes = sameJson(baseFinal, pcFinal) ? pcHashes : sameJson(baseFinal, phoneFinal) ? phoneHashes : normalHashes(baseFinal);
   resultsUnchanged(android, finalAndroid);
   if (coreOnly) validateResolvedTargets({ finalPc, finalAndroid, finalBaseline });
 
