@@ -11,10 +11,11 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setWriteHook } from "../../app/vnext/transaction-store-r1/index.ts";
 import {
-  PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneEngine, type PhoneTransport,
+  PhoneSimulator, acceptAllChoices, inProcessTransport, ownerApprove, type PhoneTransport,
 } from "../../platform/phone/index.ts";
 import { gunzipSync, gzipSync } from "node:zlib";
 import type { R1Core } from "../../app/vnext/contract-r1/index.ts";
+import type { VNextEngine } from "../../app/vnext/server/index.ts";
 import { libraryOfShape } from "./library-doc.ts";
 import { CAPTURED_AT } from "./phone-support.ts";
 import { makeR1Folder } from "./r1-folder.ts";
@@ -55,10 +56,11 @@ export function imageOf(dir: string): Record<string, string> {
 }
 
 /** The in-process transport to `engine`, keeping the last reply body of each step ("METHOD /path"). */
-export function recordingTransport(engine: PhoneEngine): { transport: PhoneTransport; replies: Record<string, unknown> } {
+export function recordingTransport(engine: VNextEngine): { transport: PhoneTransport; replies: Record<string, unknown> } {
   const replies: Record<string, unknown> = {};
   const inner = inProcessTransport(engine);
   const transport: PhoneTransport = {
+    uiKey: inner.uiKey,
     async request(request) {
       const reply = await inner.request(request);
       replies[`${request.method} ${request.path.split("?")[0]}`] = reply.body;
