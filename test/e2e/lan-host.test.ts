@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import type { BridgeSpec } from "../../platform/shell/port.ts";
 import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
@@ -22,6 +23,7 @@ import { hostSetup, nic, zbarDecode } from "../support/lan-host-support.ts";
 import { classRow, r1Core } from "../support/r1-builders.ts";
 import { classId } from "../support/r1-scenarios.ts";
 import { CAPTURED_AT } from "../support/phone-support.ts";
+import { scenarioSteps } from "../support/scenario-steps.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 
@@ -105,95 +107,115 @@ test("a whole synchronisation through the review window in real Chromium, then i
   for (const [channel, handler] of Object.entries({ ...h.lan.handlers(), ...review.handlers() })) shell.ipc.handle(channel, handler);
   await main.loadFile(join(pages, "index.html"));
   const mainPage = await shell.pageOf(main);
+  const step = scenarioSteps(t);
+  // The steps go on from one another's state: each names the one it cannot do without.
+  let first!: LanStatus;
+  let after!: LanStatus;
+  let phone!: PhoneSimulator;
+  let tx: Awaited<ReturnType<PhoneSimulator["run"]>>;
+  let win2!: ChromiumWindow;
+  let page2!: Page;
+  let reviewPort = 0;
 
-  // The pairing dialog's status read starts the server.
-  const first = (await mainPage.evaluate("refresh()")) as LanStatus;
-  assert.equal(first.running, true);
-  assert.equal(first.url, `http://192.168.50.7:${h.lan.port}`);
-  assert.equal(zbarDecode(first.pairingQr!), first.pairingPayload);
-  await mainPage.screenshot({ path: join(OUTPUT, "lan-host-main-pairing.png") });
-
-  const pairing = parsePairing(first.pairingPayload!);
-  const port = new URL(pairing.url).port;
-  const library = r1Core({ classes: [classRow(), classRow({ uid: classId(77), name: "Кружок телефона" })] });
-  const phone = new PhoneSimulator({
-    transport: httpTransport(`http://127.0.0.1:${port}`),
-    pairing: first.pairingPayload!,
-    library,
-    export: { capturedAt: CAPTURED_AT },
+  const started = await step("the pairing dialog's status read starts the server on the private address, and its QR reads back as the payload", async () => {
+    first = (await mainPage.evaluate("refresh()")) as LanStatus;
+    assert.equal(first.running, true);
+    assert.equal(first.url, `http://192.168.50.7:${h.lan.port}`);
+    assert.equal(zbarDecode(first.pairingQr!), first.pairingPayload);
+    await mainPage.screenshot({ path: join(OUTPUT, "lan-host-main-pairing.png") });
   });
 
-  // The phone waits at its review poll until the owner has confirmed on the page.
-  let confirmed!: () => void;
-  const ownerDone = new Promise<void>((resolve) => (confirmed = resolve));
-  const run = phone.run({ reviewPolls: 2, onReview: () => ownerDone });
-  failed = run.then(() => new Promise<never>(() => {}));
-  const created = next("REVIEW_CREATED");
-  const closed = next("REVIEW_CLOSED");
-  await created;
-  const win = review.current() as ChromiumWindow;
-  assert.deepEqual([win.options.modal, win.options.sandbox, win.parent, win.getSize()], [true, true, main, { width: 1120, height: 740 }]);
-  const page = await shell.pageOf(win);
-  await page.waitForFunction(() => document.title === "QUELMIR — изменения" && !!document.getElementById("apply"));
-  assert.equal(await page.evaluate(() => typeof (window as unknown as { quelmir?: unknown }).quelmir), "undefined", "no bridge");
-  await page.screenshot({ path: join(OUTPUT, "lan-host-review-window.png") });
-  await page.click("#bulkAccept");
-  await page.click("#apply");
-  await page.locator("#message", { hasText: "Решения подтверждены" }).waitFor();
-  confirmed();
-  const tx = await run;
-  await closed;
-  assert.equal(tx!.acknowledged, true);
-  assert.equal(win.isDestroyed(), true);
-  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length > 0);
-  const after = (await mainPage.evaluate("refresh()")) as LanStatus;
-  assert.deepEqual(await mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions),
-    [{ status: "acknowledged", transactionId: tx!.transactionId }]);
-  assert.notEqual(after.pairingPayload, first.pairingPayload);
-  assert.equal(parsePairing(after.pairingPayload!).token, h.token(), "the rotated token");
-  assert.equal(zbarDecode(after.pairingQr!), after.pairingPayload);
-  await mainPage.screenshot({ path: join(OUTPUT, "lan-host-main-synced.png") });
-  // A lost acknowledgement reply replayed: nothing more reaches the page.
-  await phone.replay("ack");
-  await mainPage.evaluate("refresh()");
-  assert.equal(await mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions.length), 1);
+  const synced = await step("the phone syncs over HTTP while the owner confirms in a modal, sandboxed review window without a bridge; acknowledged, the window closes", async () => {
+    const pairing = parsePairing(first.pairingPayload!);
+    const port = new URL(pairing.url).port;
+    const library = r1Core({ classes: [classRow(), classRow({ uid: classId(77), name: "Кружок телефона" })] });
+    phone = new PhoneSimulator({
+      transport: httpTransport(`http://127.0.0.1:${port}`),
+      pairing: first.pairingPayload!,
+      library,
+      export: { capturedAt: CAPTURED_AT },
+    });
 
-  // The next synchronisation's review is open when its loopback page goes away.
-  phone.pair(after.pairingPayload!);
-  phone.library = { ...phone.library, classes: [...phone.library.classes, classRow({ uid: classId(78), name: "Второй кружок" })] };
-  const reopened = next("REVIEW_CREATED");
-  await phone.run({ until: "preview" });
-  await reopened;
-  assert.ok(h.lines.length > 0);
-  const win2 = review.current() as ChromiumWindow;
-  const page2 = await shell.pageOf(win2);
-  await page2.waitForFunction(() => document.title === "QUELMIR — изменения");
-  const reviewPort = h.lan.port!;
-  await h.lan.closeLanServer();
-  const shown = next("REVIEW_FALLBACK_SHOWN");
-  // The reload ends with its error page; the fallback page is loaded after it.
-  await win2.reloadIgnoringCache().catch(() => {});
-  assert.deepEqual(await shown, [{ detail: "-102" }]);
-  await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация");
-  assert.deepEqual(await page2.evaluate(() => [document.documentElement.lang, document.querySelector("h1")!.textContent,
-    document.querySelector("p")!.textContent, document.querySelector("button")!.textContent]),
-  ["ru", "Окно синхронизации временно недоступно", "План и данные не сброшены. Проверьте, что QUELMIR открыт.", "Повторить открытие"]);
-  await page2.screenshot({ path: join(OUTPUT, "lan-host-review-fallback.png") });
+    // The phone waits at its review poll until the owner has confirmed on the page.
+    let confirmed!: () => void;
+    const ownerDone = new Promise<void>((resolve) => (confirmed = resolve));
+    const run = phone.run({ reviewPolls: 2, onReview: () => ownerDone });
+    failed = run.then(() => new Promise<never>(() => {}));
+    const created = next("REVIEW_CREATED");
+    const closed = next("REVIEW_CLOSED");
+    await created;
+    const win = review.current() as ChromiumWindow;
+    assert.deepEqual([win.options.modal, win.options.sandbox, win.parent, win.getSize()], [true, true, main, { width: 1120, height: 740 }]);
+    const page = await shell.pageOf(win);
+    await page.waitForFunction(() => document.title === "QUELMIR — изменения" && !!document.getElementById("apply"));
+    assert.equal(await page.evaluate(() => typeof (window as unknown as { quelmir?: unknown }).quelmir), "undefined", "no bridge");
+    await page.screenshot({ path: join(OUTPUT, "lan-host-review-window.png") });
+    await page.click("#bulkAccept");
+    await page.click("#apply");
+    await page.locator("#message", { hasText: "Решения подтверждены" }).waitFor();
+    confirmed();
+    tx = await run;
+    await closed;
+    assert.equal(tx!.acknowledged, true);
+    assert.equal(win.isDestroyed(), true);
+  }, [started]);
 
-  // The retry while the server is still away shows the fallback again.
-  const again = next("REVIEW_FALLBACK_SHOWN");
-  await page2.click("#retry");
-  await again;
-  await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
+  const heard = await step("the main page hears the completion once, and the next status carries the rotated token in its QR", async () => {
+    await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length > 0);
+    after = (await mainPage.evaluate("refresh()")) as LanStatus;
+    assert.deepEqual(await mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions),
+      [{ status: "acknowledged", transactionId: tx!.transactionId }]);
+    assert.notEqual(after.pairingPayload, first.pairingPayload);
+    assert.equal(parsePairing(after.pairingPayload!).token, h.token(), "the rotated token");
+    assert.equal(zbarDecode(after.pairingQr!), after.pairingPayload);
+    await mainPage.screenshot({ path: join(OUTPUT, "lan-host-main-synced.png") });
+  }, [synced]);
 
-  // Back on the same port (a new server, a new UI key): the retry loads the review, the plan untouched.
-  // Should another program have taken that port meanwhile, the new listener sends the window to its own.
-  assert.equal(await h.lan.startLanServer(), true);
-  if (h.lan.port === reviewPort) await page2.click("#retry");
-  await page2.waitForFunction(() => document.title === "QUELMIR — изменения" && !!document.getElementById("apply"));
-  assert.equal(new URL(page2.url()).port, String(h.lan.port));
-  assert.equal(h.engine.r1Store!.active()!.status, "review_required");
-  await page2.screenshot({ path: join(OUTPUT, "lan-host-review-retried.png") });
-  const fallbackEvents = diags.filter(([e]) => e === "REVIEW_FALLBACK_SHOWN" || e === "REVIEW_FALLBACK_LOAD_FAILED").map(([e]) => e);
-  assert.deepEqual(fallbackEvents, ["REVIEW_FALLBACK_SHOWN", "REVIEW_FALLBACK_SHOWN"]);
+  await step("a lost acknowledgement reply replayed: nothing more reaches the page", async () => {
+    await phone.replay("ack");
+    await mainPage.evaluate("refresh()");
+    assert.equal(await mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions.length), 1);
+  }, [heard]);
+
+  const fallback = await step("the next review's loopback page gone away, the window shows the Russian fallback page", async () => {
+    phone.pair(after.pairingPayload!);
+    phone.library = { ...phone.library, classes: [...phone.library.classes, classRow({ uid: classId(78), name: "Второй кружок" })] };
+    const reopened = next("REVIEW_CREATED");
+    await phone.run({ until: "preview" });
+    await reopened;
+    assert.ok(h.lines.length > 0);
+    win2 = review.current() as ChromiumWindow;
+    page2 = await shell.pageOf(win2);
+    await page2.waitForFunction(() => document.title === "QUELMIR — изменения");
+    reviewPort = h.lan.port!;
+    await h.lan.closeLanServer();
+    const shown = next("REVIEW_FALLBACK_SHOWN");
+    // The reload ends with its error page; the fallback page is loaded after it.
+    await win2.reloadIgnoringCache().catch(() => {});
+    assert.deepEqual(await shown, [{ detail: "-102" }]);
+    await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация");
+    assert.deepEqual(await page2.evaluate(() => [document.documentElement.lang, document.querySelector("h1")!.textContent,
+      document.querySelector("p")!.textContent, document.querySelector("button")!.textContent]),
+    ["ru", "Окно синхронизации временно недоступно", "План и данные не сброшены. Проверьте, что QUELMIR открыт.", "Повторить открытие"]);
+    await page2.screenshot({ path: join(OUTPUT, "lan-host-review-fallback.png") });
+  }, [heard]);
+
+  const retriedAway = await step("a retry while the server is still away shows the fallback again", async () => {
+    const again = next("REVIEW_FALLBACK_SHOWN");
+    await page2.click("#retry");
+    await again;
+    await page2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
+  }, [fallback]);
+
+  await step("back on the same port, the retry loads the review with its plan untouched; the fallback was shown twice, never failed", async () => {
+    // Should another program have taken that port meanwhile, the new listener sends the window to its own.
+    assert.equal(await h.lan.startLanServer(), true);
+    if (h.lan.port === reviewPort) await page2.click("#retry");
+    await page2.waitForFunction(() => document.title === "QUELMIR — изменения" && !!document.getElementById("apply"));
+    assert.equal(new URL(page2.url()).port, String(h.lan.port));
+    assert.equal(h.engine.r1Store!.active()!.status, "review_required");
+    await page2.screenshot({ path: join(OUTPUT, "lan-host-review-retried.png") });
+    const fallbackEvents = diags.filter(([e]) => e === "REVIEW_FALLBACK_SHOWN" || e === "REVIEW_FALLBACK_LOAD_FAILED").map(([e]) => e);
+    assert.deepEqual(fallbackEvents, ["REVIEW_FALLBACK_SHOWN", "REVIEW_FALLBACK_SHOWN"]);
+  }, [fallback, retriedAway]);
 });

@@ -4,6 +4,7 @@
 // acknowledgement, the zero-change path, a restart that restores the staged
 // preview (and one whose file was changed, which is set aside), the revision
 // notice, and the time-out challenge refused while the review window is open.
+// The steps go on one from another: each names the one it cannot do without.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
@@ -25,6 +26,7 @@ import { isolateCommitDiagnostics, until } from "../support/server-support.ts";
 import { LEGACY_KEY, legacyBaseline, makeLegacyFolder } from "../support/legacy-folder.ts";
 import { agreedLibrary } from "../support/legacy-v3-support.ts";
 import { legacyTest, lid } from "../support/legacy-builders.ts";
+import { scenarioSteps } from "../support/scenario-steps.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 const CLI = fileURLToPath(new URL("../../platform/phone/legacy-cli.ts", import.meta.url));
@@ -133,102 +135,118 @@ test("a legacy folder served through the review window in real Chromium, with th
   for (const [channel, handler] of Object.entries({ ...lan.handlers(), ...review.handlers() })) shell.ipc.handle(channel, handler);
   await main.loadFile(join(pages, "index.html"));
   const mainPage = await shell.pageOf(main);
-  const status = (await mainPage.evaluate("refresh()")) as LanStatus;
-  assert.equal(status.running, true);
-  const pairing = parsePairing(status.pairingPayload!);
-  assert.equal(pairing.token, LEGACY_KEY.toString("hex"), "a legacy folder pairs with the engine key");
   const url = (): string => `http://127.0.0.1:${lan.port}`;
   const stateFile = join(root, "phone-state.json");
   const libraryFile = join(root, "phone-library.json");
-  const phoneLib = agreedLibrary();
-  phoneLib.tests.push(legacyTest(lid("test", 2), { name: "Проценты" }));
-  writeFileSync(libraryFile, JSON.stringify(phoneLib));
-  const common = ["--pairing", status.pairingPayload!, "--url", url(), "--state", stateFile];
   const completions = (): Promise<unknown[]> => mainPage.evaluate(() => (window as unknown as { completions: unknown[] }).completions);
-
-  // 1. The owner's choices on the legacy page, through to the acknowledgement.
-  const created = next("REVIEW_CREATED");
-  const closed = next("REVIEW_CLOSED");
-  const run = phone([...common, "--library", libraryFile]);
-  await created;
-  const win = review.current() as ChromiumWindow;
-  const page = await shell.pageOf(win);
-  await page.waitForFunction(() => document.title === "QUELMIR — текущая синхронизация"
-    && document.querySelectorAll(".change-card").length > 0 && (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true);
-  await page.click("#bulkAccept");
-  await page.screenshot({ path: join(OUTPUT, "legacy-desktop-review-window.png") });
-  await page.click("#confirm");
-  const first = await run;
-  assert.equal(first.code, 0, JSON.stringify(first.lines));
-  await closed;
-  assert.deepEqual(first.lines.map((l) => l.step), ["prepare", "preview", "review", "review", "commit", "receipt", "ack"]);
-  const txId = first.lines[0].transactionId;
-  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 1);
-  assert.deepEqual(await completions(), [{ status: "acknowledged", transactionId: txId }]);
-  const pc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
-  assert.deepEqual(pc.tests.map((r: { name: string }) => r.name).sort(), ["Дроби", "Проценты"]);
-
-  // 2. The zero-change path: nothing to review, no window, acknowledged all the same.
-  const zero = await phone(common);
-  assert.equal(zero.code, 0, JSON.stringify(zero.lines));
-  assert.deepEqual(zero.lines.map((l) => [l.step, l.status]).slice(0, 2), [["prepare", "approved"], ["preview", "approved"]]);
-  assert.equal(seen.filter((e) => e === "REVIEW_CREATED").length, 1);
-  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 2);
-
-  // 3. A staged preview survives a restart of the server; a changed byte in its file is set aside.
-  const lib2 = JSON.parse(readFileSync(stateFile, "utf8")).library;
-  lib2.tests.push(legacyTest(lid("test", 3), { name: "Уравнения" }));
-  const state = JSON.parse(readFileSync(stateFile, "utf8"));
-  state.library = lib2;
-  writeFileSync(stateFile, JSON.stringify(state));
-  const opened = next("REVIEW_CREATED");
-  const staged = await phone([...common, "--until", "preview"]);
-  assert.equal(staged.code, 0, JSON.stringify(staged.lines));
-  await opened;
   const file = join(engine.dir, FRESH_PREVIEW_FILE);
-  assert.equal(existsSync(file), true);
-  await lan.closeLanServer();
-  assert.equal(await lan.startLanServer(), true);
-  const tx3 = staged.lines[0].transactionId;
-  assert.ok(consoleLines.some((l) => l.startsWith(`VNEXT_PREVIEW_RESTORED tx=${String(tx3)}`)), consoleLines.join("\n"));
-  const bytes = readFileSync(file);
-  const changed = Buffer.from(bytes);
-  changed[changed.length - 3] = changed[changed.length - 3] === 0x30 ? 0x31 : 0x30;
-  writeFileSync(file, changed);
-  await lan.closeLanServer();
-  assert.equal(await lan.startLanServer(), true);
-  assert.ok(consoleLines.some((l) => l.startsWith("VNEXT_PREVIEW_RESTORE_BLOCKED FRESH_PREVIEW_INTEGRITY_FAILED")));
-  assert.equal(existsSync(file), false);
-  assert.equal(readdirSync(engine.dir).filter((n) => n.startsWith("fresh-preview.set-aside-")).length, 1);
+  const step = scenarioSteps(t);
+  // Each step goes on from the phone's state file that the one before left.
+  let common: string[] = [];
 
-  // 4. The time-out challenge is refused while the review window is open; the revision notice
-  // brings the window forward again when the phone asks; the phone then finishes the staged sync.
-  clock.now += 60_000;
-  const win3 = review.current() as ChromiumWindow;
-  assert.ok(win3 !== null && !win3.isDestroyed(), "the staged review's window is still open");
-  const blocked = await phone([...common, "--timeout-reset"]);
-  assert.deepEqual(blocked.lines, [{ step: "timeoutStatus", status: "blocked", reason: "OWNER_REVIEW_WINDOW_OPEN" }]);
-  // The staged preview was set aside, so the phone posts its snapshot again (a resumed run
-  // previews only once per transaction: a fresh preview is asked through the page reload).
-  const resumed = JSON.parse(readFileSync(stateFile, "utf8"));
-  delete resumed.last.preview;
-  writeFileSync(stateFile, JSON.stringify(resumed));
-  const page3 = await shell.pageOf(win3);
-  const finish = phone(common);
-  // The same plan is the same revision, so the open window is not reloaded for it; the page it
-  // shows still carries the first server's UI key, so the owner reloads it once it is staged.
-  await until(() => existsSync(file));
-  await page3.reload();
-  await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
-    && document.querySelectorAll(".change-card").length === 1);
-  const closed3 = next("REVIEW_CLOSED");
-  await page3.click("#bulkAccept");
-  await page3.click("#confirm");
-  const done = await finish;
-  assert.equal(done.code, 0, JSON.stringify(done.lines));
-  await closed3;
-  await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 3);
-  const finalPc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
-  assert.equal(finalPc.tests.length, 3);
-  assert.equal(engine.data().base.revision, 4);
+  const paired = await step("the LAN host serves the legacy folder, and its pairing carries the engine key", async () => {
+    const status = (await mainPage.evaluate("refresh()")) as LanStatus;
+    assert.equal(status.running, true);
+    const pairing = parsePairing(status.pairingPayload!);
+    assert.equal(pairing.token, LEGACY_KEY.toString("hex"), "a legacy folder pairs with the engine key");
+    common = ["--pairing", status.pairingPayload!, "--url", url(), "--state", stateFile];
+  });
+
+  const reviewed = await step("the owner's choices on the legacy page carry the phone's sync through to the acknowledgement the main page hears", async () => {
+    const phoneLib = agreedLibrary();
+    phoneLib.tests.push(legacyTest(lid("test", 2), { name: "Проценты" }));
+    writeFileSync(libraryFile, JSON.stringify(phoneLib));
+    const created = next("REVIEW_CREATED");
+    const closed = next("REVIEW_CLOSED");
+    const run = phone([...common, "--library", libraryFile]);
+    await created;
+    const win = review.current() as ChromiumWindow;
+    const page = await shell.pageOf(win);
+    await page.waitForFunction(() => document.title === "QUELMIR — текущая синхронизация"
+      && document.querySelectorAll(".change-card").length > 0 && (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true);
+    await page.click("#bulkAccept");
+    await page.screenshot({ path: join(OUTPUT, "legacy-desktop-review-window.png") });
+    await page.click("#confirm");
+    const first = await run;
+    assert.equal(first.code, 0, JSON.stringify(first.lines));
+    await closed;
+    assert.deepEqual(first.lines.map((l) => l.step), ["prepare", "preview", "review", "review", "commit", "receipt", "ack"]);
+    const txId = first.lines[0].transactionId;
+    await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 1);
+    assert.deepEqual(await completions(), [{ status: "acknowledged", transactionId: txId }]);
+    const pc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
+    assert.deepEqual(pc.tests.map((r: { name: string }) => r.name).sort(), ["Дроби", "Проценты"]);
+  }, [paired]);
+
+  const zeroChange = await step("a sync with nothing to review opens no window and is acknowledged all the same", async () => {
+    const zero = await phone(common);
+    assert.equal(zero.code, 0, JSON.stringify(zero.lines));
+    assert.deepEqual(zero.lines.map((l) => [l.step, l.status]).slice(0, 2), [["prepare", "approved"], ["preview", "approved"]]);
+    assert.equal(seen.filter((e) => e === "REVIEW_CREATED").length, 1);
+    await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 2);
+  }, [reviewed]);
+
+  let staged: PhoneRun | undefined;
+  const restored = await step("a staged preview survives a restart of the server", async () => {
+    const lib2 = JSON.parse(readFileSync(stateFile, "utf8")).library;
+    lib2.tests.push(legacyTest(lid("test", 3), { name: "Уравнения" }));
+    const state = JSON.parse(readFileSync(stateFile, "utf8"));
+    state.library = lib2;
+    writeFileSync(stateFile, JSON.stringify(state));
+    const opened = next("REVIEW_CREATED");
+    staged = await phone([...common, "--until", "preview"]);
+    assert.equal(staged.code, 0, JSON.stringify(staged.lines));
+    await opened;
+    assert.equal(existsSync(file), true);
+    await lan.closeLanServer();
+    assert.equal(await lan.startLanServer(), true);
+    const tx3 = staged.lines[0].transactionId;
+    assert.ok(consoleLines.some((l) => l.startsWith(`VNEXT_PREVIEW_RESTORED tx=${String(tx3)}`)), consoleLines.join("\n"));
+  }, [zeroChange]);
+
+  const setAside = await step("a staged preview whose file had a byte changed is set aside at the next start, not restored", async () => {
+    const bytes = readFileSync(file);
+    const changed = Buffer.from(bytes);
+    changed[changed.length - 3] = changed[changed.length - 3] === 0x30 ? 0x31 : 0x30;
+    writeFileSync(file, changed);
+    await lan.closeLanServer();
+    assert.equal(await lan.startLanServer(), true);
+    assert.ok(consoleLines.some((l) => l.startsWith("VNEXT_PREVIEW_RESTORE_BLOCKED FRESH_PREVIEW_INTEGRITY_FAILED")));
+    assert.equal(existsSync(file), false);
+    assert.equal(readdirSync(engine.dir).filter((n) => n.startsWith("fresh-preview.set-aside-")).length, 1);
+  }, [restored]);
+
+  await step("the phone's time-out challenge is refused while the staged review's window is open", async () => {
+    clock.now += 60_000;
+    const win3 = review.current() as ChromiumWindow;
+    assert.ok(win3 !== null && !win3.isDestroyed(), "the staged review's window is still open");
+    const blocked = await phone([...common, "--timeout-reset"]);
+    assert.deepEqual(blocked.lines, [{ step: "timeoutStatus", status: "blocked", reason: "OWNER_REVIEW_WINDOW_OPEN" }]);
+  }, [restored]);
+
+  await step("the phone posts its snapshot again and finishes the staged sync through the reloaded review page", async () => {
+    // The staged preview was set aside, so the phone posts its snapshot again (a resumed run
+    // previews only once per transaction: a fresh preview is asked through the page reload).
+    const resumed = JSON.parse(readFileSync(stateFile, "utf8"));
+    delete resumed.last.preview;
+    writeFileSync(stateFile, JSON.stringify(resumed));
+    const page3 = await shell.pageOf(review.current() as ChromiumWindow);
+    const finish = phone(common);
+    // The same plan is the same revision, so the open window is not reloaded for it; the page it
+    // shows still carries the first server's UI key, so the owner reloads it once it is staged.
+    await until(() => existsSync(file));
+    await page3.reload();
+    await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
+      && document.querySelectorAll(".change-card").length === 1);
+    const closed3 = next("REVIEW_CLOSED");
+    await page3.click("#bulkAccept");
+    await page3.click("#confirm");
+    const done = await finish;
+    assert.equal(done.code, 0, JSON.stringify(done.lines));
+    await closed3;
+    await mainPage.waitForFunction(() => (window as unknown as { completions: unknown[] }).completions.length === 3);
+    const finalPc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
+    assert.equal(finalPc.tests.length, 3);
+    assert.equal(engine.data().base.revision, 4);
+  }, [setAside]);
 });

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { deferred, launchBrowser, refusal } from "../support/page-bridge.ts";
 import { chooseLanguage, mainHandlers, nextFrame, openMainPage } from "../support/page-main.ts";
 import { closeDialog, dialogText, type Row } from "../support/page-tests-library.ts";
+import { scenarioSteps } from "../support/scenario-steps.ts";
 
 const OUT = path.resolve("test-output");
 
@@ -71,104 +72,119 @@ test("lesson view", async (t) => {
   await t.test("classes, subjects, groups and choices; the plan, the replies and the busy button", async (t) => {
     const h = await openMainPage(t, { browser, handlers: library() });
     const { page } = h;
-    await showLesson(page);
-    assert.deepEqual(await options(page, "lessonClassSelect"), ["5А", "7А", "Кружок"]);
-    await page.selectOption("#lessonClassSelect", "c-7a");
-    // bound by uid, by name, by grade (7 «б»), then the free test; the 6А test is not offered
-    assert.deepEqual(await options(page, "lessonSubjectSelect"), ["Алгебра", "Геометрия", "Физика"]);
-    assert.deepEqual(await chips(page), ["Антонов Антон", "Борисова Бэлла", "Яковлева Яна"]);
-    await page.click("#lessonTestsToggle");
-    assert.equal(await page.isVisible("#lessonTestsDropdown"), true);
-    assert.deepEqual(await rows(page), [["Инварианты", "Основной", ""], ["Уравнения", "1 2 10", ""]]);
+    const step = scenarioSteps(t);
+    // The choices carry over from step to step: each names the one whose end it goes on from.
 
-    assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
-    await page.click('#lessonStudentList .lesson-student-chip:text-is("Антонов Антон")');
-    assert.equal(await page.isDisabled("#lessonPrintSelected"), true, "a student but no variant");
-    await page.click(variant("t-eq2"));
-    assert.deepEqual((await rows(page))[1], ["Уравнения", "1 2* 10", "✓"]);
-    assert.equal(await badge(page), "1");
-    assert.equal(await page.isEnabled("#lessonPrintSelected"), true);
-    await page.click(variant("t-eq2"));
-    assert.deepEqual((await rows(page))[1], ["Уравнения", "1 2 10", ""], "the last variant off: the group off");
-    assert.equal(await badge(page), "0");
-    await page.click('#lessonTestVariantList .lesson-test-row[data-group-key="уравнения"] .lesson-group-check');
-    assert.deepEqual((await rows(page))[1], ["Уравнения", "1* 2* 10*", "✓"]);
-
-    // the subject: students stay, tests go, the dropdown closes
-    await page.selectOption("#lessonSubjectSelect", "Геометрия");
-    assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла", "Яковлева Яна"]);
-    assert.equal(await page.isVisible("#lessonTestsDropdown"), false);
-    assert.equal(await badge(page), "0");
-    await page.selectOption("#lessonSubjectSelect", "Алгебра");
-    await page.click("#lessonTestsToggle");
-    await page.click(variant("t-eq10"));
-    await page.click(variant("t-eq1"));
-    await page.click(variant("t-inv"));
-    await page.click("#lessonSelectAllStudents");
-    assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла*", "Яковлева Яна*"]);
-    mkdirSync(OUT, { recursive: true });
-    await page.screenshot({ path: path.join(OUT, "lesson-page.png"), fullPage: true });
-
-    // a slow print: the button stays disabled whatever is chosen meanwhile, a second press sends nothing
-    const reply = deferred<unknown>();
-    h.handle("lesson:print", () => reply.promise);
-    await page.click("#lessonPrintSelected");
-    await h.waitForCalls("lesson:print", 1);
-    assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
-    assert.equal((await page.textContent("#lessonPrintSelected"))?.trim(), "Формирую персональные бланки…");
-    await page.click('#lessonStudentList .lesson-student-chip:text-is("Яковлева Яна")');
-    await page.click('#lessonStudentList .lesson-student-chip:text-is("Яковлева Яна")');
-    await page.click(variant("t-eq2"));
-    assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
-    await page.evaluate(() => (document.getElementById("lessonPrintSelected") as HTMLButtonElement).click());
-    assert.deepEqual(h.callsOn("lesson:print").map((c) => c.payload), [
-      {
-        plan: {
-          classUid: "c-7a",
-          className: "7А",
-          subject: "Алгебра",
-          studentUids: ["s-2", "s-3", "s-1"],
-          groups: [{ key: "инварианты", testUids: ["t-inv"] }, { key: "уравнения", testUids: ["t-eq1", "t-eq10"] }],
-        },
-        lang: "ru",
-      },
-    ]);
-    reply.resolve({ ok: true, path: "/tmp/x.pdf", note: "PDF открыт. Используйте меню печати в просмотрщике PDF." });
-    assert.equal(await dialogText(page), "PDF открыт. Используйте меню печати в просмотрщике PDF.");
-    await closeDialog(page);
-    await page.waitForFunction(() => !(document.getElementById("lessonPrintSelected") as HTMLButtonElement).disabled);
-    assert.equal((await page.textContent("#lessonPrintSelected"))?.trim(), "Печать выбранных");
-    assert.deepEqual((await rows(page))[1], ["Уравнения", "1* 2* 10*", "✓"], "the choices stay");
-
-    h.handle("lesson:print", () => ({ ok: false, error: "lesson_too_many_forms" }));
-    await page.click("#lessonPrintSelected");
-    assert.equal(await dialogText(page), "lesson_too_many_forms");
-    await closeDialog(page);
-    h.handle("lesson:print", () => ({ ok: false }));
-    await page.click("#lessonPrintSelected");
-    assert.equal(await dialogText(page), "print_failed");
-    await closeDialog(page);
-    h.handle("lesson:print", () => {
-      throw refusal("AUTH_REQUIRED");
+    const offered = await step("the class 7А offers its bound subjects, its students and its tests grouped by title", async () => {
+      await showLesson(page);
+      assert.deepEqual(await options(page, "lessonClassSelect"), ["5А", "7А", "Кружок"]);
+      await page.selectOption("#lessonClassSelect", "c-7a");
+      // bound by uid, by name, by grade (7 «б»), then the free test; the 6А test is not offered
+      assert.deepEqual(await options(page, "lessonSubjectSelect"), ["Алгебра", "Геометрия", "Физика"]);
+      assert.deepEqual(await chips(page), ["Антонов Антон", "Борисова Бэлла", "Яковлева Яна"]);
+      await page.click("#lessonTestsToggle");
+      assert.equal(await page.isVisible("#lessonTestsDropdown"), true);
+      assert.deepEqual(await rows(page), [["Инварианты", "Основной", ""], ["Уравнения", "1 2 10", ""]]);
     });
-    await page.click("#lessonPrintSelected");
-    assert.equal(await dialogText(page), "Печать не запущена:\nAUTH_REQUIRED");
-    await closeDialog(page);
-    h.handle("lesson:print", () => ({ ok: true }));
-    const n = h.callsOn("lesson:print").length;
-    await page.click("#lessonPrintSelected");
-    await h.waitForCalls("lesson:print", n + 1);
-    await page.waitForFunction(() => !(document.getElementById("lessonPrintSelected") as HTMLButtonElement).disabled);
-    assert.equal(await page.$("#quelmirV30DialogBackdrop"), null, "a reply without a note shows nothing");
 
-    // the class: everything cleared, the dropdown closed
-    await page.selectOption("#lessonClassSelect", "c-5a");
-    assert.deepEqual(await chips(page), ["Пятов Пётр"]);
-    assert.equal(await page.isVisible("#lessonTestsDropdown"), false);
-    assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
-    // 5А: no test bound by uid, name or grade: every subject of the library
-    assert.deepEqual(await options(page, "lessonSubjectSelect"), ["Алгебра", "Геометрия", "Физика", "История"].sort((a, b) => a.localeCompare(b, "ru")));
-    assert.deepEqual(h.pageErrors, []);
+    const chosen = await step("a student alone does not enable printing, a variant does; the last variant off takes its group off; the group's check takes every variant", async () => {
+      assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
+      await page.click('#lessonStudentList .lesson-student-chip:text-is("Антонов Антон")');
+      assert.equal(await page.isDisabled("#lessonPrintSelected"), true, "a student but no variant");
+      await page.click(variant("t-eq2"));
+      assert.deepEqual((await rows(page))[1], ["Уравнения", "1 2* 10", "✓"]);
+      assert.equal(await badge(page), "1");
+      assert.equal(await page.isEnabled("#lessonPrintSelected"), true);
+      await page.click(variant("t-eq2"));
+      assert.deepEqual((await rows(page))[1], ["Уравнения", "1 2 10", ""], "the last variant off: the group off");
+      assert.equal(await badge(page), "0");
+      await page.click('#lessonTestVariantList .lesson-test-row[data-group-key="уравнения"] .lesson-group-check');
+      assert.deepEqual((await rows(page))[1], ["Уравнения", "1* 2* 10*", "✓"]);
+    }, [offered]);
+
+    const reChosen = await step("another subject keeps the students, drops the tests and closes the dropdown; back on Алгебра, three tests and every student chosen", async () => {
+      await page.selectOption("#lessonSubjectSelect", "Геометрия");
+      assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла", "Яковлева Яна"]);
+      assert.equal(await page.isVisible("#lessonTestsDropdown"), false);
+      assert.equal(await badge(page), "0");
+      await page.selectOption("#lessonSubjectSelect", "Алгебра");
+      await page.click("#lessonTestsToggle");
+      await page.click(variant("t-eq10"));
+      await page.click(variant("t-eq1"));
+      await page.click(variant("t-inv"));
+      await page.click("#lessonSelectAllStudents");
+      assert.deepEqual(await chips(page), ["Антонов Антон*", "Борисова Бэлла*", "Яковлева Яна*"]);
+      mkdirSync(OUT, { recursive: true });
+      await page.screenshot({ path: path.join(OUT, "lesson-page.png"), fullPage: true });
+    }, [chosen]);
+
+    const printed = await step("a slow print keeps the button disabled whatever is chosen meanwhile, a second press sends nothing, the plan is sent once and the choices stay", async () => {
+      const reply = deferred<unknown>();
+      h.handle("lesson:print", () => reply.promise);
+      await page.click("#lessonPrintSelected");
+      await h.waitForCalls("lesson:print", 1);
+      assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
+      assert.equal((await page.textContent("#lessonPrintSelected"))?.trim(), "Формирую персональные бланки…");
+      await page.click('#lessonStudentList .lesson-student-chip:text-is("Яковлева Яна")');
+      await page.click('#lessonStudentList .lesson-student-chip:text-is("Яковлева Яна")');
+      await page.click(variant("t-eq2"));
+      assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
+      await page.evaluate(() => (document.getElementById("lessonPrintSelected") as HTMLButtonElement).click());
+      assert.deepEqual(h.callsOn("lesson:print").map((c) => c.payload), [
+        {
+          plan: {
+            classUid: "c-7a",
+            className: "7А",
+            subject: "Алгебра",
+            studentUids: ["s-2", "s-3", "s-1"],
+            groups: [{ key: "инварианты", testUids: ["t-inv"] }, { key: "уравнения", testUids: ["t-eq1", "t-eq10"] }],
+          },
+          lang: "ru",
+        },
+      ]);
+      reply.resolve({ ok: true, path: "/tmp/x.pdf", note: "PDF открыт. Используйте меню печати в просмотрщике PDF." });
+      assert.equal(await dialogText(page), "PDF открыт. Используйте меню печати в просмотрщике PDF.");
+      await closeDialog(page);
+      await page.waitForFunction(() => !(document.getElementById("lessonPrintSelected") as HTMLButtonElement).disabled);
+      assert.equal((await page.textContent("#lessonPrintSelected"))?.trim(), "Печать выбранных");
+      assert.deepEqual((await rows(page))[1], ["Уравнения", "1* 2* 10*", "✓"], "the choices stay");
+    }, [reChosen]);
+
+    await step("a refused, a failed and an unauthorised print each say so; a reply without a note shows nothing", async () => {
+      h.handle("lesson:print", () => ({ ok: false, error: "lesson_too_many_forms" }));
+      await page.click("#lessonPrintSelected");
+      assert.equal(await dialogText(page), "lesson_too_many_forms");
+      await closeDialog(page);
+      h.handle("lesson:print", () => ({ ok: false }));
+      await page.click("#lessonPrintSelected");
+      assert.equal(await dialogText(page), "print_failed");
+      await closeDialog(page);
+      h.handle("lesson:print", () => {
+        throw refusal("AUTH_REQUIRED");
+      });
+      await page.click("#lessonPrintSelected");
+      assert.equal(await dialogText(page), "Печать не запущена:\nAUTH_REQUIRED");
+      await closeDialog(page);
+      h.handle("lesson:print", () => ({ ok: true }));
+      const n = h.callsOn("lesson:print").length;
+      await page.click("#lessonPrintSelected");
+      await h.waitForCalls("lesson:print", n + 1);
+      await page.waitForFunction(() => !(document.getElementById("lessonPrintSelected") as HTMLButtonElement).disabled);
+      assert.equal(await page.$("#quelmirV30DialogBackdrop"), null, "a reply without a note shows nothing");
+    }, [printed]);
+
+    await step("another class clears every choice and closes the dropdown; a class without bound tests offers every subject", async () => {
+      await page.selectOption("#lessonClassSelect", "c-5a");
+      assert.deepEqual(await chips(page), ["Пятов Пётр"]);
+      assert.equal(await page.isVisible("#lessonTestsDropdown"), false);
+      assert.equal(await page.isDisabled("#lessonPrintSelected"), true);
+      // 5А: no test bound by uid, name or grade: every subject of the library
+      assert.deepEqual(await options(page, "lessonSubjectSelect"), ["Алгебра", "Геометрия", "Физика", "История"].sort((a, b) => a.localeCompare(b, "ru")));
+    });
+
+    await step("the page threw no error on the way", () => {
+      assert.deepEqual(h.pageErrors, []);
+    });
   });
 
   await t.test("the lesson view and the classes view each keep their own class", async (t) => {

@@ -16,6 +16,7 @@ import { closeDialog, dialogText } from "../support/page-tests-library.ts";
 import { launchBrowser } from "../support/page-bridge.ts";
 import { dismissStartupReminder } from "../support/sync-pages.ts";
 import { resultsDesktop } from "../support/results-desktop.ts";
+import { scenarioSteps } from "../support/scenario-steps.ts";
 import { bubble, photoName, resultsLibrary, sheetJpeg, SHEET_W, SHEET_H, UIDS, writeInitialisedResultsFolder, writeResultsFolder } from "../support/results-library.ts";
 
 const OUT = path.resolve("test-output");
@@ -90,117 +91,135 @@ test("legacy results in the real main window: pruned photos, the list, the revie
   const pcJson = join(userData, "vnext", "pc.json");
   const stored = () => JSON.parse(readFileSync(pcJson, "utf8")) as { results: Record<string, unknown>[] };
 
-  // app-ready pruned the folder: the expired photo, the changed one and the one of no result went
-  assert.deepEqual(readdirSync(join(userData, "result-review-photos")), [photoName(UIDS.reviewed)]);
-
   await dismissStartupReminder(page);
-  // no control shows the view: the navigation has no results item, and asking for it shows the list
-  assert.equal(await page.$('.nav[data-view="results"]'), null);
-  await page.evaluate(() => (window as unknown as { activateView(v: string): void }).activateView("results"));
-  assert.equal(await page.$eval("#testsView", (e) => e.classList.contains("hidden")), false);
-  assert.equal(await page.$eval("#resultsView", (e) => e.classList.contains("hidden")), true);
-  // the view is built and filled all the same; the test shows it to drive it
-  await page.evaluate(() => {
-    document.querySelectorAll("section.view").forEach((s) => s.classList.add("hidden"));
-    document.getElementById("resultsView")!.classList.remove("hidden");
-  });
   const names = () => page.$$eval("#resultsList .result-student", (els) => els.map((e) => e.textContent));
-  // createdAt in seconds (Иванова) is the newest; a result without createdAt is last
-  assert.deepEqual(await names(), ["Иванова Анна", "Петров Пётр", "Орлова Ольга", "Титов Тимур", "Сидоров Семён"]);
-  assert.deepEqual(
-    await page.$$eval("#resultsList .result-grade", (els) => els.map((e) => `${e.textContent}:${e.className.replace("result-grade", "").trim()}`)),
-    ["2:bad", "4,0:good", "3:good", "4:good", "н/а:"],
-  );
-  assert.deepEqual(await page.$$eval("#resultsView .results-head div", (els) => els.map((e) => e.textContent)), ["ФИО", "Класс", "Предмет", "Тема", "Оценка", ""]);
-  // subject and topic of the linked test
-  assert.deepEqual(await page.$$eval("#resultsList .result-row:first-child > div", (els) => els.slice(1, 4).map((e) => e.textContent)), ["7А", "Алгебра", "Сложение дробей"]);
-  await page.fill("#resultsSearch", "  ВАН ");
-  assert.deepEqual(await names(), ["Иванова Анна"]);
-  await page.fill("#resultsSearch", "");
-  // photo buttons: the reviewed result, and the changed one whose metadata still looks valid
-  const photoRows = await page.$$eval("#resultsList .result-row", (rows) => rows.filter((r) => r.querySelector(".result-photo")).map((r) => r.getAttribute("aria-label")));
-  assert.deepEqual(photoRows, ["Иванова Анна", "Титов Тимур"]);
+  const step = scenarioSteps(t);
+  // The list, the review dialog and the details are one page: a step that acts where an earlier
+  // one leaves a dialog names that one.
 
-  // a photo the main process no longer has: the expired-photo text, no review
-  await page.click('#resultsList .result-row[aria-label="Титов Тимур"] .result-photo');
-  assert.equal(await dialogText(page), "Фото ещё не получено, повреждено или срок хранения истёк. Выполните синхронизацию с телефоном.");
-  await closeDialog(page);
-  assert.equal(await page.$eval("#resultReviewModal", (e) => e.classList.contains("hidden")), true);
+  await step("the start-up pruned the photo folder: the expired photo, the changed one and the one of no result went", () => {
+    assert.deepEqual(readdirSync(join(userData, "result-review-photos")), [photoName(UIDS.reviewed)]);
+  });
 
-  // the review of Иванова on its photo
-  await page.click('#resultsList .result-row[aria-label="Иванова Анна"] .result-photo');
-  await page.waitForFunction(() => document.querySelectorAll("#resultReviewOverlay .rr-mark").length > 0);
-  assert.equal(await page.textContent("#resultReviewTitle"), "Проверка результата");
-  assert.equal(await page.textContent("#resultReviewHint"), "Перетащите зелёную или красную точку на другой вариант. Для пустого ответа можно нажать прямо на нужный кружок.");
-  assert.equal(await page.$$eval("#resultReviewOverlay .rr-anchor", (e) => e.length), 4);
-  assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "3:2:bad"]);
-  assert.deepEqual(await summary(page), ["Правильных: 1 / 4", "25%", "Оценка: 2"]);
-  // the markers sit on the photo's bubbles
-  const first = await markAt(page, 0, 0);
-  const expected = await onScreen(page, 0, 0);
-  assert.ok(Math.hypot(first.x - expected.x, first.y - expected.y) < 2, JSON.stringify({ first, expected }));
-  await page.screenshot({ path: join(OUT, "results-review-photo.png") });
+  await step("no control shows the results view: the navigation has no results item, and asking for it shows the test list", async () => {
+    assert.equal(await page.$('.nav[data-view="results"]'), null);
+    await page.evaluate(() => (window as unknown as { activateView(v: string): void }).activateView("results"));
+    assert.equal(await page.$eval("#testsView", (e) => e.classList.contains("hidden")), false);
+    assert.equal(await page.$eval("#resultsView", (e) => e.classList.contains("hidden")), true);
+  });
 
-  // question 3 had no mark: a click near its bubble sets it; 40 pixels off every bubble, nothing
-  await reveal(page, 2);
-  await page.mouse.click((await onScreen(page, 2, 1, 0, -40)).x, (await onScreen(page, 2, 1, 0, -40)).y);
-  assert.deepEqual(await summary(page), ["Правильных: 1 / 4", "25%", "Оценка: 2"]);
-  const near = await onScreen(page, 2, 2, 18, 18);
-  await page.mouse.click(near.x, near.y);
-  await page.waitForFunction(() => document.querySelector('#resultReviewOverlay .rr-mark[data-q="2"][data-o="2"]') !== null);
-  assert.deepEqual(await summary(page), ["Правильных: 2 / 4", "50%", "Оценка: 3"]);
-  // question 4: the red mark dragged onto the right bubble
-  await reveal(page, 3);
-  await drag(page, await markAt(page, 3, 2), await onScreen(page, 3, 3, 6, -5));
-  await page.waitForFunction(() => document.querySelector('#resultReviewOverlay .rr-mark[data-q="3"][data-o="3"]') !== null);
-  assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "2:2:good", "3:3:good"]);
-  assert.deepEqual(await summary(page), ["Правильных: 3 / 4", "75%", "Оценка: 4"]);
-  // question 2: a mark dropped by a bubble of another question springs back; onto its own, it moves
-  await reveal(page, 1);
-  await drag(page, await markAt(page, 1, 2), await onScreen(page, 0, 2));
-  assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "2:2:good", "3:3:good"]);
-  await drag(page, await markAt(page, 1, 2), await onScreen(page, 1, 1, -20, 10));
-  await page.waitForFunction(() => document.querySelectorAll('#resultReviewOverlay .rr-mark[data-q="1"]').length === 1);
-  assert.deepEqual(await marks(page), ["0:0:good", "1:1:good", "2:2:good", "3:3:good"]);
-  assert.deepEqual(await summary(page), ["Правильных: 4 / 4", "100%", "Оценка: 5"]);
+  const listed = await step("the results view lists the results newest first, with grades, the linked test's class, subject and topic, and a search", async () => {
+    // the view is built and filled all the same; the test shows it to drive it
+    await page.evaluate(() => {
+      document.querySelectorAll("section.view").forEach((s) => s.classList.add("hidden"));
+      document.getElementById("resultsView")!.classList.remove("hidden");
+    });
+    // createdAt in seconds (Иванова) is the newest; a result without createdAt is last
+    assert.deepEqual(await names(), ["Иванова Анна", "Петров Пётр", "Орлова Ольга", "Титов Тимур", "Сидоров Семён"]);
+    assert.deepEqual(
+      await page.$$eval("#resultsList .result-grade", (els) => els.map((e) => `${e.textContent}:${e.className.replace("result-grade", "").trim()}`)),
+      ["2:bad", "4,0:good", "3:good", "4:good", "н/а:"],
+    );
+    assert.deepEqual(await page.$$eval("#resultsView .results-head div", (els) => els.map((e) => e.textContent)), ["ФИО", "Класс", "Предмет", "Тема", "Оценка", ""]);
+    // subject and topic of the linked test
+    assert.deepEqual(await page.$$eval("#resultsList .result-row:first-child > div", (els) => els.slice(1, 4).map((e) => e.textContent)), ["7А", "Алгебра", "Сложение дробей"]);
+    await page.fill("#resultsSearch", "  ВАН ");
+    assert.deepEqual(await names(), ["Иванова Анна"]);
+    await page.fill("#resultsSearch", "");
+  });
 
-  // zoom: three presses of ＋, the markers follow the photo
-  for (let i = 0; i < 3; i++) await page.click(".result-review-zoombar-v3 .rr-zoom-in");
-  await reveal(page, 0);
-  assert.equal(await page.textContent(".result-review-zoombar-v3 .rr-zoom-reset"), "130%");
-  const zoomed = await markAt(page, 0, 0);
-  const zoomedBubble = await onScreen(page, 0, 0);
-  assert.ok(Math.hypot(zoomed.x - zoomedBubble.x, zoomed.y - zoomedBubble.y) < 2);
-  await page.screenshot({ path: join(OUT, "results-review-corrected-zoom.png") });
-  await page.keyboard.press("Control+0");
-  assert.equal(await page.textContent(".result-review-zoombar-v3 .rr-zoom-reset"), "100%");
+  await step("photo buttons show on the reviewed result and on the changed one whose metadata still looks valid", async () => {
+    const photoRows = await page.$$eval("#resultsList .result-row", (rows) => rows.filter((r) => r.querySelector(".result-photo")).map((r) => r.getAttribute("aria-label")));
+    assert.deepEqual(photoRows, ["Иванова Анна", "Титов Тимур"]);
+  }, [listed]);
 
-  // confirmed: the main process grades it again and stores it; the details show the stored result
-  await page.click("#resultReviewConfirm");
-  await page.waitForFunction(() => !document.getElementById("resultDetailModal")!.classList.contains("hidden"));
-  assert.equal(await page.$eval("#resultReviewModal", (e) => e.classList.contains("hidden")), true);
-  const cells = await page.$$eval("#resultDetailBody .result-cell", (els) => els.map((e) => `${e.querySelector("span")!.textContent}=${e.querySelector("strong")!.textContent}`));
-  assert.deepEqual(cells.filter((c) => !c.startsWith("Дата=")), ["ФИО=Иванова Анна", "Оценка=5", "Тест=Дроби", "Класс=7А", "Правильных=4 / 4", "Процент=100%", "Ошибки=—"]);
-  const row = stored().results.find((r) => r.syncUid === UIDS.reviewed)!;
-  assert.equal(row.grade, 5);
-  assert.equal(row.errors, "");
-  assert.equal(row.reviewCorrectedOnPc, true);
-  assert.equal(row.studentAnswersJson, "[0,1,2,3]");
-  assert.equal(row.markedOptionsJson, "[[0],[1],[2],[3]]");
-  assert.equal(await page.textContent('#resultsList .result-row[aria-label="Иванова Анна"] .result-grade'), "5");
-  await page.click("#resultDetailClose");
+  const expired = await step("a photo the main process no longer has: the expired-photo text, no review", async () => {
+    await page.click('#resultsList .result-row[aria-label="Титов Тимур"] .result-photo');
+    assert.equal(await dialogText(page), "Фото ещё не получено, повреждено или срок хранения истёк. Выполните синхронизацию с телефоном.");
+    await closeDialog(page);
+    assert.equal(await page.$eval("#resultReviewModal", (e) => e.classList.contains("hidden")), true);
+  }, [listed]);
 
-  // deletion of a result known only by its syncUid, after the confirmation that names the student
-  await page.click('#resultsList .result-row[aria-label="Сидоров Семён"] .result-delete');
-  assert.equal(await dialogText(page), "Удалить результат ученика «Сидоров Семён»? При следующей синхронизации подтвердите удаление и на телефоне.");
-  await closeDialog(page);
-  await page.waitForFunction(() => document.querySelector('#resultsList .result-row[aria-label="Сидоров Семён"]') === null);
-  assert.equal(stored().results.some((r) => r.syncUid === UIDS.syncOnly), false);
-  assert.equal(stored().results.length, 4);
-  const copies = readdirSync(join(userData, "automatic-backups"));
-  assert.equal(copies.filter((n) => n.includes("before-delete-result")).length, 1);
-  // the photo of the corrected result is still there
-  assert.equal(existsSync(join(userData, "result-review-photos", photoName(UIDS.reviewed))), true);
+  const opened = await step("the review opens on Иванова's photo with its marks and summary, the markers on the photo's bubbles", async () => {
+    await page.click('#resultsList .result-row[aria-label="Иванова Анна"] .result-photo');
+    await page.waitForFunction(() => document.querySelectorAll("#resultReviewOverlay .rr-mark").length > 0);
+    assert.equal(await page.textContent("#resultReviewTitle"), "Проверка результата");
+    assert.equal(await page.textContent("#resultReviewHint"), "Перетащите зелёную или красную точку на другой вариант. Для пустого ответа можно нажать прямо на нужный кружок.");
+    assert.equal(await page.$$eval("#resultReviewOverlay .rr-anchor", (e) => e.length), 4);
+    assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "3:2:bad"]);
+    assert.deepEqual(await summary(page), ["Правильных: 1 / 4", "25%", "Оценка: 2"]);
+    // the markers sit on the photo's bubbles
+    const first = await markAt(page, 0, 0);
+    const expected = await onScreen(page, 0, 0);
+    assert.ok(Math.hypot(first.x - expected.x, first.y - expected.y) < 2, JSON.stringify({ first, expected }));
+    await page.screenshot({ path: join(OUT, "results-review-photo.png") });
+  }, [listed, expired]);
+
+  const marked = await step("marks set by a click near a bubble (none 40 px off every bubble), dragged onto the right one, sprung back off another question: count and grade follow", async () => {
+    // question 3 had no mark: a click near its bubble sets it; 40 pixels off every bubble, nothing
+    await reveal(page, 2);
+    await page.mouse.click((await onScreen(page, 2, 1, 0, -40)).x, (await onScreen(page, 2, 1, 0, -40)).y);
+    assert.deepEqual(await summary(page), ["Правильных: 1 / 4", "25%", "Оценка: 2"]);
+    const near = await onScreen(page, 2, 2, 18, 18);
+    await page.mouse.click(near.x, near.y);
+    await page.waitForFunction(() => document.querySelector('#resultReviewOverlay .rr-mark[data-q="2"][data-o="2"]') !== null);
+    assert.deepEqual(await summary(page), ["Правильных: 2 / 4", "50%", "Оценка: 3"]);
+    // question 4: the red mark dragged onto the right bubble
+    await reveal(page, 3);
+    await drag(page, await markAt(page, 3, 2), await onScreen(page, 3, 3, 6, -5));
+    await page.waitForFunction(() => document.querySelector('#resultReviewOverlay .rr-mark[data-q="3"][data-o="3"]') !== null);
+    assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "2:2:good", "3:3:good"]);
+    assert.deepEqual(await summary(page), ["Правильных: 3 / 4", "75%", "Оценка: 4"]);
+    // question 2: a mark dropped by a bubble of another question springs back; onto its own, it moves
+    await reveal(page, 1);
+    await drag(page, await markAt(page, 1, 2), await onScreen(page, 0, 2));
+    assert.deepEqual(await marks(page), ["0:0:good", "1:1:bad", "1:2:bad", "2:2:good", "3:3:good"]);
+    await drag(page, await markAt(page, 1, 2), await onScreen(page, 1, 1, -20, 10));
+    await page.waitForFunction(() => document.querySelectorAll('#resultReviewOverlay .rr-mark[data-q="1"]').length === 1);
+    assert.deepEqual(await marks(page), ["0:0:good", "1:1:good", "2:2:good", "3:3:good"]);
+    assert.deepEqual(await summary(page), ["Правильных: 4 / 4", "100%", "Оценка: 5"]);
+  }, [opened]);
+
+  await step("zoomed in three times the markers follow the photo, and Ctrl+0 resets the zoom", async () => {
+    for (let i = 0; i < 3; i++) await page.click(".result-review-zoombar-v3 .rr-zoom-in");
+    await reveal(page, 0);
+    assert.equal(await page.textContent(".result-review-zoombar-v3 .rr-zoom-reset"), "130%");
+    const zoomed = await markAt(page, 0, 0);
+    const zoomedBubble = await onScreen(page, 0, 0);
+    assert.ok(Math.hypot(zoomed.x - zoomedBubble.x, zoomed.y - zoomedBubble.y) < 2);
+    await page.screenshot({ path: join(OUT, "results-review-corrected-zoom.png") });
+    await page.keyboard.press("Control+0");
+    assert.equal(await page.textContent(".result-review-zoombar-v3 .rr-zoom-reset"), "100%");
+  }, [opened]);
+
+  const confirmed = await step("the confirmed correction is graded again and stored by the main process; the details show the stored result", async () => {
+    await page.click("#resultReviewConfirm");
+    await page.waitForFunction(() => !document.getElementById("resultDetailModal")!.classList.contains("hidden"));
+    assert.equal(await page.$eval("#resultReviewModal", (e) => e.classList.contains("hidden")), true);
+    const cells = await page.$$eval("#resultDetailBody .result-cell", (els) => els.map((e) => `${e.querySelector("span")!.textContent}=${e.querySelector("strong")!.textContent}`));
+    assert.deepEqual(cells.filter((c) => !c.startsWith("Дата=")), ["ФИО=Иванова Анна", "Оценка=5", "Тест=Дроби", "Класс=7А", "Правильных=4 / 4", "Процент=100%", "Ошибки=—"]);
+    const row = stored().results.find((r) => r.syncUid === UIDS.reviewed)!;
+    assert.equal(row.grade, 5);
+    assert.equal(row.errors, "");
+    assert.equal(row.reviewCorrectedOnPc, true);
+    assert.equal(row.studentAnswersJson, "[0,1,2,3]");
+    assert.equal(row.markedOptionsJson, "[[0],[1],[2],[3]]");
+    assert.equal(await page.textContent('#resultsList .result-row[aria-label="Иванова Анна"] .result-grade'), "5");
+    await page.click("#resultDetailClose");
+  }, [marked]);
+
+  await step("a result known only by its syncUid is deleted after a confirmation that names the student; one automatic copy; the corrected result's photo is kept", async () => {
+    await page.click('#resultsList .result-row[aria-label="Сидоров Семён"] .result-delete');
+    assert.equal(await dialogText(page), "Удалить результат ученика «Сидоров Семён»? При следующей синхронизации подтвердите удаление и на телефоне.");
+    await closeDialog(page);
+    await page.waitForFunction(() => document.querySelector('#resultsList .result-row[aria-label="Сидоров Семён"]') === null);
+    assert.equal(stored().results.some((r) => r.syncUid === UIDS.syncOnly), false);
+    assert.equal(stored().results.length, 4);
+    const copies = readdirSync(join(userData, "automatic-backups"));
+    assert.equal(copies.filter((n) => n.includes("before-delete-result")).length, 1);
+    // the photo of the corrected result is still there
+    assert.equal(existsSync(join(userData, "result-review-photos", photoName(UIDS.reviewed))), true);
+  }, [listed, confirmed]);
 });
 
 test("legacy results in a folder that has synchronised: one deletion after another is stored", { skip: findChromium() === null ? "no Chromium on this machine" : false, timeout: 180_000 }, async (t) => {

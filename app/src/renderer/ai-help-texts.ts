@@ -1,6 +1,6 @@
 // The import messages the AI-help dialog and the full-data load add after the dictionary's
 // sentence, in the eight offered languages besides Russian and English (those two live with
-// the dialog).
+// the dialog, in ai-help-common.ts).
 import type { OfferedLang } from "./i18n-sections.ts";
 import { rtlIsolated } from "../i18n_final_v2/final.ar.ts";
 
