@@ -59,7 +59,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     remote = `http://127.0.0.1:${await listen(server)}`;
     fs.writeFileSync(path.join(pages, "index.html"), PAGE(`${remote}/remote`));
     fs.writeFileSync(path.join(pages, "inner.html"), `<!doctype html><script>window.seen = typeof window.quelmir;</script>`);
-    shell = new ChromiumShell({ headless: true, chromiumPath: chromiumPath!, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    shell = new ChromiumShell({ headless: true, chromiumPath: chromiumPath!, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run") });
     shell.app.on("window-all-closed", () => {});
     await shell.app.whenReady();
   });
@@ -226,7 +226,7 @@ test("a browser that fails to start leaves no profile folder, and its window clo
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-"));
   try {
     // Node is no browser: it refuses the browser's flags and ends at once.
-    const shell = new ChromiumShell({ headless: true, chromiumPath: process.execPath, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    const shell = new ChromiumShell({ headless: true, chromiumPath: process.execPath, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run") });
     shell.app.on("window-all-closed", () => {});
     await shell.app.whenReady();
     const gone: string[] = [];

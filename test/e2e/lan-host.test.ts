@@ -65,7 +65,6 @@ test("a whole synchronisation through the review window in real Chromium, then i
     paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
     keyFile: join(root, "keys", "shell-key"),
     runtimeDir: join(root, "run"),
-    profileRoot: root,
     version: "0.1.0-test",
   });
   // The browsers' profiles live under root: the windows close before it is removed.

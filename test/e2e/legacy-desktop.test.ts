@@ -95,7 +95,6 @@ test("a legacy folder served through the review window in real Chromium, with th
     paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
     keyFile: join(root, "keys", "shell-key"),
     runtimeDir: join(root, "run"),
-    profileRoot: root,
     version: "0.1.0-test",
   });
   t.after(async () => {

@@ -46,7 +46,6 @@ export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: D
     paths: { app: APP_ROOT, appData: join(root, "appData"), downloads: options.downloads ?? root, temp: root },
     keyFile: join(root, "keys", "k"),
     runtimeDir: options.runtimeDir ?? join(root, "run"),
-    profileRoot: root,
     ...options.shell,
   });
   const app = await startMain({
