@@ -289,14 +289,13 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     void refuse();
   }
 
-  /** A window is done with its page: the browser ends after the last one. */
-  released(page: Page | null): void {
+  /** A window is done with its page: the browser ends after the last one, and this waits for it. */
+  released(page: Page | null): Promise<void> {
     if (page) this.owned.delete(page);
     this.users--;
-    if (this.users <= 0) {
-      this.users = 0;
-      void this.stopBrowser();
-    }
+    if (this.users > 0) return Promise.resolve();
+    this.users = 0;
+    return this.stopBrowser();
   }
 
   /** Ends the browser and waits until its process has gone, so its profile is left whole. */
@@ -593,7 +592,7 @@ export class ChromiumWindow extends BaseWindow {
     this.browserClosed ??= (async () => {
       if (this.ctx) await this.ctx.close().catch(() => {});
       else await this.page?.close().catch(() => {});
-      if (this.opened) this.shell.released(this.page);
+      if (this.opened) await this.shell.released(this.page);
     })();
     return this.browserClosed;
   }
