@@ -112,8 +112,11 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
       e.preventDefault();
       win.send("quelmir:exit-sync-request-v15", { lastSyncAt: null });
     });
+    let answered!: () => void;
+    const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
     shell.ipc.on("quelmir:exit-sync-choice-v15", (e, choice) => {
       log.push(`choice ${String(choice)}`);
+      answered();
       if (e.sender.window !== win || choice !== "exit") return;
       approved = true;
       win.close();
@@ -122,7 +125,8 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await page.click("h1"); // the user has used the window before closing it
     await page.close({ runBeforeUnload: true });
     await page.waitForFunction(() => (window as any).events.length === 2);
-    await new Promise((r) => setTimeout(r, 100));
+    // The page answers only once its close was refused: the window must still be there.
+    await firstAnswer;
     assert.equal(win.isDestroyed(), false, "the cancelled close keeps the window");
     assert.equal(page.isClosed(), false);
     await page.evaluate(() => ((window as any).choice = "exit"));
@@ -162,13 +166,21 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     const page = await shell.pageOf(win);
     const before = win.getURL();
     remoteHits.length = 0;
+    // The page's own navigation asks its beforeunload first; the shell refuses it there.
+    const refusedLoad = () => page.waitForEvent("dialog");
+    const clicked = refusedLoad();
     await page.click("#remote");
+    await clicked;
+    const scripted = refusedLoad();
     await page.evaluate((u) => {
       location.href = u;
     }, `${remote}/scripted`);
+    await scripted;
     assert.equal(await page.evaluate(() => window.open("index.html")), null);
+    const popup = page.context().waitForEvent("page");
     await page.click("#blank");
-    await new Promise((r) => setTimeout(r, 500));
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
     assert.equal(win.getURL(), before);
     assert.equal(await page.evaluate(() => typeof (window as any).quelmir), "object", "the same page, bridge intact");
     assert.deepEqual(remoteHits, [], "no request reached the remote address");
@@ -204,9 +216,9 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await win.loadHTML(`<!doctype html><html lang="ru"><meta charset="utf-8"><title>QUELMIR — синхронизация</title><h1>Окно синхронизации временно недоступно</h1><button onclick="location.href='${review}'">Повторить открытие</button>`);
     const page = await shell.pageOf(win);
     assert.equal(await page.title(), "QUELMIR — синхронизация");
+    const retried = new Promise<void>((resolve) => win.on("did-fail-load", () => failures.length === 2 && resolve()));
     await page.click("button");
-    await page.waitForFunction(() => document.title !== "QUELMIR — синхронизация" || location.protocol !== "data:");
-    await new Promise((r) => setTimeout(r, 300));
+    await retried;
     assert.equal(starts.filter((u) => u === review).length, 2, "the retry navigates to the review address again");
     assert.equal(failures.length, 2);
 
