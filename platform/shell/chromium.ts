@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
+import { writeFileDurably } from "../../app/base/durable-file.ts";
 import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "./port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
 import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
@@ -232,10 +233,30 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     return page;
   }
 
+  /** Settings of the profile that no command-line switch reaches: no translation prompt. */
+  private prepareProfile(dir: string): void {
+    const file = path.join(dir, "Default", "Preferences");
+    let prefs: Record<string, unknown> = {};
+    try {
+      const read = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+      if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+    } catch {
+      // a new profile, or one the browser will rebuild
+    }
+    const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // The browser is not running on this profile: nothing else writes the file now.
+    writeFileDurably(file, JSON.stringify(prefs));
+  }
+
   private async launchBrowser(url: string, isolated: boolean, size: { width: number; height: number }): Promise<BrowserContext> {
+    const profile = this.profileDir();
+    this.prepareProfile(profile);
     const args = [...CHROMIUM_FLAGS, `--window-size=${size.width},${size.height}`, `--app=${url}`];
     if (isolated && !this.headless) args.push("--incognito");
-    const ctx = await chromium.launchPersistentContext(this.profileDir(), {
+    const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.executablePath,
       headless: this.headless,
       args,
