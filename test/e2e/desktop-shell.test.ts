@@ -197,10 +197,9 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     fs.writeFileSync(config, JSON.stringify(lab.config));
     const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "app/main/index.ts"), "--config", config], {
       cwd: ROOT,
-      env: { ...process.env, QUELMIR_USER_DATA: lab.userData, XDG_RUNTIME_DIR: path.join(lab.root, "run"), TMPDIR: temp, CI: "1" },
+      env: { ...process.env, QUELMIR_USER_DATA: lab.userData, XDG_RUNTIME_DIR: "", TMPDIR: temp, CI: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });
-    fs.mkdirSync(path.join(lab.root, "run"), { recursive: true, mode: 0o700 });
     let out = "";
     const waiters: Array<() => void> = [];
     const onData = (c: Buffer) => {
