@@ -14,7 +14,8 @@ import { PDFDocument } from "pdf-lib";
 import type { Page } from "playwright-core";
 import { findChromium, PROFILE_FOLDER, type ChromiumWindow } from "../../platform/shell/chromium.ts";
 import { libraryPlugin } from "../../app/main/library/index.ts";
-import { exitState } from "../../app/main/main-window.ts";
+import { exitState, MAIN_BACKGROUND } from "../../app/main/main-window.ts";
+import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
 import { SESSION_FILE } from "../../app/desktop-auth/index.ts";
 import { desktopLab, TEST_EMAIL, TEST_PASSWORD, until } from "../support/desktop-support.ts";
 import { chromiumMain, signInMainPage } from "../support/desktop-pages.ts";
@@ -39,6 +40,8 @@ test("headed application windows: no browser chrome, one browser, a keyboard rel
   timeout: 180_000,
 }, async (t) => {
   fs.mkdirSync(OUTPUT, { recursive: true });
+  // The lab's clean-up (its browser first) runs before the display ends.
+  const lab = await desktopLab(t);
   const screen = await startVirtualDisplay(1600, 1000);
   t.after(() => screen.stop());
   const wasDisplay = process.env.DISPLAY;
@@ -47,7 +50,6 @@ test("headed application windows: no browser chrome, one browser, a keyboard rel
     if (wasDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = wasDisplay;
   });
-  const lab = await desktopLab(t);
   const { app, shell, win } = await chromiumMain(t, lab, { plugins: [libraryPlugin], shell: { headless: false }, start: { headless: false } });
   assert.equal(shell.headless, false);
 
@@ -83,6 +85,11 @@ test("headed application windows: no browser chrome, one browser, a keyboard rel
   const [pdfWindow] = shell.pdfWindows();
   assert.deepEqual(await chromeOf(await shell.pageOf(pdfWindow!)), NO_CHROME, "the PDF window has no browser chrome");
   assert.equal(childBrowsers().length, 1, "every window is a window of one browser");
+  // A new main window's first frame, before any page: the pages' dark background, not white.
+  const fresh = shell.createWindow({ width: 600, height: 400, backgroundColor: MAIN_BACKGROUND, bridge: { spec: QUELMIR_BRIDGE, localRoot: path.dirname(app.ctx.pages!.login) } });
+  const freshPage = await shell.pageOf(fresh as ChromiumWindow);
+  assert.equal(await freshPage.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), "rgb(15, 20, 34)");
+  await (fresh as ChromiumWindow).forceClose();
   const memory = treeRss();
   t.diagnostic(`memory with the main, review and PDF windows open: ${(memory.bytes / 2 ** 20).toFixed(0)} MiB in ${memory.processes} processes`);
 
@@ -208,7 +215,12 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     };
     child.stdout.on("data", onData);
     child.stderr.on("data", onData);
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.once("exit", (code) => {
+        for (const w of waiters.splice(0)) w();
+        resolve(code);
+      }),
+    );
     const seen = async (text: string): Promise<void> => {
       while (!out.includes(text)) {
         if (child.exitCode !== null) assert.fail(`the application ended before "${text}":\n${out}`);

@@ -70,6 +70,7 @@ test("a whole synchronisation through the review window in real Chromium, then i
   // The browsers' profiles live under root: the windows close before it is removed.
   t.after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit();
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   await shell.app.whenReady();
