@@ -6,7 +6,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "./chromium.ts";
+import { ChromiumShell, disableTranslation, findChromium, type ChromiumWindow } from "./chromium.ts";
+import { setWriteHook, WRITE_STEPS } from "../../app/base/durable-file.ts";
 import type { ConsoleMessage, LoadFailure } from "./port.ts";
 import { SAMPLE_BRIDGE, childBrowsers } from "../../test/support/shell-support.ts";
 
@@ -249,6 +250,34 @@ test("a browser that fails to start leaves no profile folder, and its window clo
     assert.deepEqual(gone, ["launch-failed"]);
     assert.deepEqual(fs.readdirSync(root).filter((n) => n.startsWith("quelmir-shell-profile-")), []);
     await shell.app.quit();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the profile's translation setting: written whole or not at all, other settings kept", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-prefs-"));
+  try {
+    const file = path.join(root, "Default", "Preferences");
+    const before = { browser: { window_placement: { left: 10 } }, translate: { blocked_languages: ["ru"] } };
+    const after = { ...before, translate: { blocked_languages: ["ru"], enabled: false } };
+    for (const step of WRITE_STEPS.json) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(before));
+      setWriteHook((event) => {
+        if (event.target === file && event.step === step) throw new Error("WRITE_STOPPED");
+      });
+      try {
+        assert.throws(() => disableTranslation(root), /WRITE_STOPPED/);
+      } finally {
+        setWriteHook(null);
+      }
+      const placed = step === "renamed" || step === "synced";
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), placed ? after : before, `${step}: the old settings or the new, whole`);
+      assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((n) => n !== "Preferences"), [], `${step}: no temporary file left`);
+      disableTranslation(root);
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), after, `${step}: the next start completes it`);
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -72,6 +72,25 @@ function browserEnv(): NodeJS.ProcessEnv {
 
 const asRoot = (): boolean => process.getuid?.() === 0;
 
+/**
+ * Turns off the translation prompt in the profile's settings, which no command-line switch
+ * reaches; keeps every other setting. Only while no browser runs on the profile.
+ */
+export function disableTranslation(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser rebuilds
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  writeFileDurably(file, JSON.stringify(prefs), { kind: "json" });
+}
+
 /** The first document of a new window: nothing but the window's background colour. */
 function placeholderUrl(marker: string, background: string): string {
   const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#ffffff";
@@ -233,27 +252,13 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
     return page;
   }
 
-  /** Settings of the profile that no command-line switch reaches: no translation prompt. */
-  private prepareProfile(dir: string): void {
-    const file = path.join(dir, "Default", "Preferences");
-    let prefs: Record<string, unknown> = {};
-    try {
-      const read = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-      if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
-    } catch {
-      // a new profile, or one the browser will rebuild
-    }
-    const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
-    if (translate.enabled === false) return;
-    prefs.translate = { ...translate, enabled: false };
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // The browser is not running on this profile: nothing else writes the file now.
-    writeFileDurably(file, JSON.stringify(prefs));
-  }
-
   private async launchBrowser(url: string, isolated: boolean, size: { width: number; height: number }): Promise<BrowserContext> {
     const profile = this.profileDir();
-    this.prepareProfile(profile);
+    try {
+      disableTranslation(profile);
+    } catch {
+      // The window still opens; only the translation prompt may show.
+    }
     const args = [...CHROMIUM_FLAGS, `--window-size=${size.width},${size.height}`, `--app=${url}`];
     if (isolated && !this.headless) args.push("--incognito");
     const ctx = await chromium.launchPersistentContext(profile, {
