@@ -173,6 +173,17 @@ test("the language and theme chosen on the main page are still there after a res
   assert.notEqual(path.join(other.userData, PROFILE_FOLDER), profile);
 });
 
+/** A wait that fails, saying what it waited for, instead of hanging the suite. */
+async function within<T>(promise: Promise<T>, what: () => string, ms = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`still waiting for ${what()}`)), ms)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Our names in a temporary folder. */
 const ours = (dir: string): string[] => fs.readdirSync(dir).filter((n) => /quelmir|playwright/i.test(n));
 
@@ -188,8 +199,8 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     const quit = new Promise<void>((resolve) => shell.app.on("quit", () => resolve()));
     const page = await shell.pageOf(win);
     await page.close({ runBeforeUnload: true });
-    await quit;
-    await shell.app.quit();
+    await within(quit, () => "the quit after the window closed");
+    await within(shell.app.quit(), () => "the browser's end");
     app.stop();
     assert.deepEqual(ours(temp), [], "closing the window left nothing");
     assert.deepEqual(childBrowsers().map((p) => fs.readFileSync(`/proc/${p}/stat`, "utf8")), []);
@@ -236,7 +247,7 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     // The main page follows the sign-in; the sign-in page's load it replaced is no failure.
     await until(() => fs.readFileSync(path.join(lab.userData, "vnext-diagnostic-safe.log"), "utf8").includes("MAIN_CREATED"), "the main window");
     child.kill(signal);
-    const code = await exited;
+    const code = await within(exited, () => `the application's end after ${signal}:\n${out}`);
     assert.equal(code, 0, out);
     const stopLines = out.split("\n").filter((l) => /stopp/i.test(l));
     assert.deepEqual(stopLines, ["QUELMIR_STOPPED the application stopped: its windows and the LAN server are closed"], out);
