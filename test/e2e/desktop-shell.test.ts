@@ -199,7 +199,7 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     const quit = new Promise<void>((resolve) => shell.app.on("quit", () => resolve()));
     const page = await shell.pageOf(win);
     await page.close({ runBeforeUnload: true });
-    await within(quit, () => "the quit after the window closed");
+    await within(quit, () => `the quit after the window closed (window closed: ${win.isDestroyed()}, page closed: ${page.isClosed()}, windows: ${shell.getAllWindows().length}, ended: ${shell.hasEnded}; ${lab.lines.join(" | ")})`);
     await within(shell.app.quit(), () => "the browser's end");
     app.stop();
     assert.deepEqual(ours(temp), [], "closing the window left nothing");
@@ -232,12 +232,16 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
         resolve(code);
       }),
     );
-    const seen = async (text: string): Promise<void> => {
-      while (!out.includes(text)) {
-        if (child.exitCode !== null) assert.fail(`the application ended before "${text}":\n${out}`);
-        await new Promise<void>((resolve) => waiters.push(resolve));
-      }
-    };
+    const seen = (text: string): Promise<void> =>
+      within(
+        (async () => {
+          while (!out.includes(text)) {
+            if (child.exitCode !== null) assert.fail(`the application ended before "${text}":\n${out}`);
+            await new Promise<void>((resolve) => waiters.push(resolve));
+          }
+        })(),
+        () => `"${text}" from the application:\n${out}`,
+      );
     await seen("E-mail: ");
     child.stdin.write(`${TEST_EMAIL}\n`);
     await seen("Password: ");
