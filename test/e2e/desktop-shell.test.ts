@@ -198,6 +198,9 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     assert.ok(ours(temp).some((n) => n.startsWith("quelmir-pages-")), "the pages are built in the temporary folder");
     const quit = new Promise<void>((resolve) => shell.app.on("quit", () => resolve()));
     const page = await shell.pageOf(win);
+    await page.waitForSelector("#loginForm");
+    await page.waitForLoadState("load");
+    await page.click("#email"); // the teacher has used the window before closing it
     await page.close({ runBeforeUnload: true });
     await within(quit, () => `the quit after the window closed (window closed: ${win.isDestroyed()}, page closed: ${page.isClosed()}, windows: ${shell.getAllWindows().length}, ended: ${shell.hasEnded}; ${lab.lines.join(" | ")})`);
     await within(shell.app.quit(), () => "the browser's end");
