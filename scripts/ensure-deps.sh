@@ -21,6 +21,9 @@ fi
 need pdftoppm poppler-utils
 need zbarimg zbar-tools
 need zenity zenity
+# The virtual display the headed window tests run under.
+need Xvfb xvfb
+need xauth xauth
 [ -f /usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf ] || missing+=(fonts-liberation2)
 # Print fallbacks for letters Liberation Sans lacks: Arabic and Devanagari (Noto), Chinese (Droid).
 [ -f /usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf ] || missing+=(fonts-noto-core)

@@ -99,17 +99,29 @@ async function main(argv: string[]): Promise<number> {
   if (app === null) return 0;
   const { ctx } = app;
   shell.app.on("quit", () => void (labService as Lab | null)?.service.close().catch(() => {}));
-  let interrupted = false;
+  // Ctrl-C or a stop signal: the windows close without the exit prompt, the LAN server and the
+  // browser end, our temporary folders go, and one line says so. A repeated signal changes
+  // nothing while that runs.
+  let stopping = false;
   const interrupt = (): void => {
-    if (interrupted) process.exit(130);
-    interrupted = true;
-    say("QUELMIR_STOPPING closing the windows and the LAN server");
+    if (stopping) return;
+    stopping = true;
     const win = alive(ctx.mainWindow);
     if (win !== null) exitState(win).approved = true;
-    void shell.app.quit();
+    void (async () => {
+      await ctx.lan.closeLanServer().catch(() => {});
+      if (!(await shell.app.quit().catch(() => false))) {
+        for (const w of shell.getAllWindows()) await w.forceClose().catch(() => false);
+        await shell.app.quit().catch(() => false);
+      }
+    })();
   };
+  process.on("exit", () => {
+    if (stopping) say("QUELMIR_STOPPED the application stopped: its windows and the LAN server are closed");
+  });
   process.on("SIGINT", interrupt);
   process.on("SIGTERM", interrupt);
+  process.on("SIGHUP", interrupt);
   if (await app.ready.then(() => false, () => true)) {
     // The windows could not start: nothing is left to run.
     await (labService as Lab | null)?.service.close().catch(() => {});

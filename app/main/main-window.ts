@@ -8,6 +8,8 @@ import { EXIT_SYNC_CHOICE, EXIT_SYNC_REQUEST, QUELMIR_BRIDGE } from "../bridge/i
 import { alive, type MainContext } from "./context.ts";
 
 export const MAIN_WINDOW_SIZE = { width: 1420, height: 900, minWidth: 1100, minHeight: 720 } as const;
+/** The pages' dark background (styles.css --bg), the look of a first start. */
+export const MAIN_BACKGROUND = "#0f1422";
 export const APP_ICON = fileURLToPath(new URL("../assets/app.ico", import.meta.url));
 
 export interface ExitSyncRequest {
@@ -90,6 +92,8 @@ export function createWindow(ctx: MainContext): { window: ShellWindow; loaded: P
     ...MAIN_WINDOW_SIZE,
     title: "QUELMIR",
     icon: APP_ICON,
+    // The dark look's background, so the first frame before the page is not white.
+    backgroundColor: MAIN_BACKGROUND,
     autoHideMenuBar: true,
     bridge: { spec: QUELMIR_BRIDGE, localRoot: pages(ctx).root },
   });
@@ -104,7 +108,11 @@ export function createWindow(ctx: MainContext): { window: ShellWindow; loaded: P
     if (ctx.mainWindow === win) ctx.mainWindow = null;
   });
   const loaded = win.loadFile(pageFor(ctx));
-  loaded.catch((err: unknown) => ctx.say(`MAIN_PAGE_LOAD_FAILED ${String((err as Error)?.message ?? err)}: the window could not show its page`));
+  loaded.catch((err: unknown) => {
+    // A load replaced by a newer one (the page after a sign-in) or ended by a close failed nothing.
+    if ((err as { errno?: unknown } | null)?.errno === -3) return;
+    ctx.say(`MAIN_PAGE_LOAD_FAILED ${String((err as Error)?.message ?? err)}: the window could not show its page`);
+  });
   return { window: win, loaded };
 }
 

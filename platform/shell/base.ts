@@ -220,8 +220,9 @@ export abstract class BaseShell<W extends BaseWindow = BaseWindow> implements Sh
   }
 
   private quit(): Promise<boolean> {
-    if (this.ended) return Promise.resolve(true);
+    // A quit under way, or done: the caller waits for its end (the browser gone, too).
     if (this.quitting) return this.quitting;
+    if (this.ended) return Promise.resolve(true);
     this.quitting = (async () => {
       // Children close with their parents; a window that cancels its close cancels the quit.
       for (const win of [...this.windows].reverse()) {

@@ -6,7 +6,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumShell, findChromium, type ChromiumWindow } from "./chromium.ts";
+import { ChromiumShell, disableTranslation, findChromium, type ChromiumWindow } from "./chromium.ts";
+import { setWriteHook, WRITE_STEPS } from "../../app/base/durable-file.ts";
 import type { ConsoleMessage, LoadFailure } from "./port.ts";
 import { SAMPLE_BRIDGE, childBrowsers } from "../../test/support/shell-support.ts";
 
@@ -59,7 +60,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     remote = `http://127.0.0.1:${await listen(server)}`;
     fs.writeFileSync(path.join(pages, "index.html"), PAGE(`${remote}/remote`));
     fs.writeFileSync(path.join(pages, "inner.html"), `<!doctype html><script>window.seen = typeof window.quelmir;</script>`);
-    shell = new ChromiumShell({ headless: true, chromiumPath: chromiumPath!, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    shell = new ChromiumShell({ headless: true, chromiumPath: chromiumPath!, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run") });
     shell.app.on("window-all-closed", () => {});
     await shell.app.whenReady();
   });
@@ -112,8 +113,11 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
       e.preventDefault();
       win.send("quelmir:exit-sync-request-v15", { lastSyncAt: null });
     });
+    let answered!: () => void;
+    const firstAnswer = new Promise<void>((resolve) => (answered = resolve));
     shell.ipc.on("quelmir:exit-sync-choice-v15", (e, choice) => {
       log.push(`choice ${String(choice)}`);
+      answered();
       if (e.sender.window !== win || choice !== "exit") return;
       approved = true;
       win.close();
@@ -122,7 +126,8 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await page.click("h1"); // the user has used the window before closing it
     await page.close({ runBeforeUnload: true });
     await page.waitForFunction(() => (window as any).events.length === 2);
-    await new Promise((r) => setTimeout(r, 100));
+    // The page answers only once its close was refused: the window must still be there.
+    await firstAnswer;
     assert.equal(win.isDestroyed(), false, "the cancelled close keeps the window");
     assert.equal(page.isClosed(), false);
     await page.evaluate(() => ((window as any).choice = "exit"));
@@ -162,13 +167,21 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     const page = await shell.pageOf(win);
     const before = win.getURL();
     remoteHits.length = 0;
+    // The page's own navigation asks its beforeunload first; the shell refuses it there.
+    const refusedLoad = () => page.waitForEvent("dialog");
+    const clicked = refusedLoad();
     await page.click("#remote");
+    await clicked;
+    const scripted = refusedLoad();
     await page.evaluate((u) => {
       location.href = u;
     }, `${remote}/scripted`);
+    await scripted;
     assert.equal(await page.evaluate(() => window.open("index.html")), null);
+    const popup = page.context().waitForEvent("page");
     await page.click("#blank");
-    await new Promise((r) => setTimeout(r, 500));
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
     assert.equal(win.getURL(), before);
     assert.equal(await page.evaluate(() => typeof (window as any).quelmir), "object", "the same page, bridge intact");
     assert.deepEqual(remoteHits, [], "no request reached the remote address");
@@ -204,9 +217,9 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     await win.loadHTML(`<!doctype html><html lang="ru"><meta charset="utf-8"><title>QUELMIR — синхронизация</title><h1>Окно синхронизации временно недоступно</h1><button onclick="location.href='${review}'">Повторить открытие</button>`);
     const page = await shell.pageOf(win);
     assert.equal(await page.title(), "QUELMIR — синхронизация");
+    const retried = new Promise<void>((resolve) => win.on("did-fail-load", () => failures.length === 2 && resolve()));
     await page.click("button");
-    await page.waitForFunction(() => document.title !== "QUELMIR — синхронизация" || location.protocol !== "data:");
-    await new Promise((r) => setTimeout(r, 300));
+    await retried;
     assert.equal(starts.filter((u) => u === review).length, 2, "the retry navigates to the review address again");
     assert.equal(failures.length, 2);
 
@@ -226,7 +239,7 @@ test("a browser that fails to start leaves no profile folder, and its window clo
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-"));
   try {
     // Node is no browser: it refuses the browser's flags and ends at once.
-    const shell = new ChromiumShell({ headless: true, chromiumPath: process.execPath, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run"), profileRoot: root });
+    const shell = new ChromiumShell({ headless: true, chromiumPath: process.execPath, paths: { appData: path.join(root, "appData"), downloads: root, temp: root }, keyFile: path.join(root, "keys", "k"), runtimeDir: path.join(root, "run") });
     shell.app.on("window-all-closed", () => {});
     await shell.app.whenReady();
     const gone: string[] = [];
@@ -237,6 +250,34 @@ test("a browser that fails to start leaves no profile folder, and its window clo
     assert.deepEqual(gone, ["launch-failed"]);
     assert.deepEqual(fs.readdirSync(root).filter((n) => n.startsWith("quelmir-shell-profile-")), []);
     await shell.app.quit();
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the profile's translation setting: written whole or not at all, other settings kept", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quelmir-shell-prefs-"));
+  try {
+    const file = path.join(root, "Default", "Preferences");
+    const before = { browser: { window_placement: { left: 10 } }, translate: { blocked_languages: ["ru"] } };
+    const after = { ...before, translate: { blocked_languages: ["ru"], enabled: false } };
+    for (const step of WRITE_STEPS.json) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(before));
+      setWriteHook((event) => {
+        if (event.target === file && event.step === step) throw new Error("WRITE_STOPPED");
+      });
+      try {
+        assert.throws(() => disableTranslation(root), /WRITE_STOPPED/);
+      } finally {
+        setWriteHook(null);
+      }
+      const placed = step === "renamed" || step === "synced";
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), placed ? after : before, `${step}: the old settings or the new, whole`);
+      assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((n) => n !== "Preferences"), [], `${step}: no temporary file left`);
+      disableTranslation(root);
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), after, `${step}: the next start completes it`);
+    }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

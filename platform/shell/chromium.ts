@@ -1,12 +1,17 @@
-// The Chromium shell: each window is an app-mode window of the system's Chromium, driven by
-// playwright-core (never a downloaded browser). Pages get the bridge only in the windows that
-// ask for it and only on their local pages; navigation elsewhere and new windows are refused;
-// a user's close runs through the page's beforeunload so the main process can keep the window.
+// The Chromium shell: one system Chromium per application, driven by playwright-core (never a
+// downloaded browser), every window an app-mode window of it. The browser's profile lives in the
+// user-data folder, so the pages' own storage survives a restart. Windows without a bridge get a
+// private context of their own (an incognito app window; a fresh context when headless). Pages
+// get the bridge only in the windows that ask for it and only on their local pages; navigation
+// elsewhere and new windows are refused; a user's close runs through the page's beforeunload so
+// the main process can keep the window, and a keyboard reload only reloads.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
+import { writeFileDurably } from "../../app/base/durable-file.ts";
 import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "./port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
 import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
@@ -34,22 +39,63 @@ export interface ChromiumShellOptions {
   openerPath?: string;
   /** Where the system opener looks up programs and desktop entries; default the process's. */
   systemEnv?: NodeJS.ProcessEnv;
-  /** Where each window's fresh browser profile is made; default the temporary folder. */
-  profileRoot?: string;
   /** End the process once the application has quit, as a desktop application does. */
   exitOnQuit?: boolean;
 }
 
 // The machine's network is closed: no background traffic, updates, sync or first-run pages.
+// An application window has no translation prompt, no information bars (--test-type drops the
+// bar about --no-sandbox, which Chromium needs as root) and no keyring or session-bus prompts.
 const CHROMIUM_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
+  "--no-default-browser-check",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
   "--disable-default-apps",
+  "--disable-features=Translate,TranslateUI,MediaRouter,DialMediaRouteProvider,GlobalMediaControls",
+  "--disable-session-crashed-bubble",
+  "--hide-crash-restore-bubble",
+  "--password-store=basic",
+  "--test-type",
 ];
+
+/** The browser profile's folder inside the user-data folder. */
+export const PROFILE_FOLDER = "chromium-profile";
+
+/** Chromium's session-bus client finds no bus and stays quiet, instead of logging its retries. */
+function browserEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, DBUS_SESSION_BUS_ADDRESS: "disabled:" };
+}
+
+const asRoot = (): boolean => process.getuid?.() === 0;
+
+/**
+ * Turns off the translation prompt in the profile's settings, which no command-line switch
+ * reaches; keeps every other setting. Only while no browser runs on the profile.
+ */
+export function disableTranslation(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the browser rebuilds
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  writeFileDurably(file, JSON.stringify(prefs), { kind: "json" });
+}
+
+/** The first document of a new window: nothing but the window's background colour. */
+function placeholderUrl(marker: string, background: string): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : "#ffffff";
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${marker}</title></html>`)}`;
+}
 
 /** The system's Chromium: the setting, CHROMIUM_PATH, or PATH. */
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -122,7 +168,174 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
 
   protected override async shutdown(): Promise<void> {
     await Promise.all([...this.pdfViewers].map((w) => w.forceClose()));
+    await this.stopBrowser();
     if (this.options.exitOnQuit) setImmediate(() => process.exit(0));
+  }
+
+  // ---- the one browser of the application
+
+  private browser: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private stopping: Promise<void> | null = null;
+  /** Windows opening or open: the browser ends once none is left. */
+  private users = 0;
+  /** New pages the shell asked for, by the marker in their first address. */
+  private readonly expected = new Map<string, (page: Page | null) => void>();
+  /** Pages of our windows, and which window each is. */
+  private readonly owned = new Map<Page, ChromiumWindow>();
+  /** A page the shell itself is making now (its "page" event comes before it is owned). */
+  private creating: Promise<unknown> = Promise.resolve();
+
+  /** The browser's profile: in the user-data folder, owner-only. */
+  profileDir(): string {
+    const dir = path.join(this.app.getPath("userData"), PROFILE_FOLDER);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+    return dir;
+  }
+
+  /**
+   * A new window's page in the one browser, started on the first. A window without a bridge
+   * gets a private context: nothing it stores reaches the profile or another window.
+   */
+  async openPage(win: ChromiumWindow, isolated: boolean, size: { width: number; height: number }, background: string): Promise<{ page: Page; context: BrowserContext | null }> {
+    this.users++;
+    try {
+      // A browser that is ending must release the profile before the next one starts.
+      while (this.stopping) await this.stopping;
+      const marker = `quelmir-window-${randomBytes(8).toString("hex")}`;
+      const url = placeholderUrl(marker, background);
+      const first = this.browser === null && this.starting === null;
+      const arrived = first || !this.headless ? this.expect(marker) : null;
+      if (first) {
+        this.starting = this.launchBrowser(url, isolated, size).finally(() => (this.starting = null));
+      }
+      const ctx = this.browser ?? (await this.starting!);
+      if (first) {
+        for (const p of ctx.pages()) this.onPage(p);
+        return { page: await this.arrival(arrived!, marker, win), context: null };
+      }
+      if (this.headless) {
+        const own = isolated ? await ctx.browser()!.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: "block" }) : null;
+        own?.on("page", (p) => this.onPage(p));
+        const made = (own ?? ctx).newPage();
+        this.creating = made.catch(() => null);
+        const page = await made;
+        this.owned.set(page, win);
+        return { page, context: own };
+      }
+      // A further app window: the running browser takes the command line of a second start.
+      const args = [`--user-data-dir=${this.profileDir()}`, ...(asRoot() ? ["--no-sandbox"] : []), "--test-type", ...(isolated ? ["--incognito"] : []), `--app=${url}`];
+      const child = spawn(this.executablePath, args, { stdio: "ignore", env: browserEnv() });
+      child.on("error", () => {});
+      child.on("exit", (code) => {
+        if (code !== 0) this.expected.get(marker)?.(null);
+      });
+      return { page: await this.arrival(arrived!, marker, win), context: null };
+    } catch (e) {
+      this.users--;
+      throw e;
+    }
+  }
+
+  private expect(marker: string): Promise<Page | null> {
+    return new Promise((resolve) => this.expected.set(marker, resolve));
+  }
+
+  private async arrival(arrived: Promise<Page | null>, marker: string, win: ChromiumWindow): Promise<Page> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 30_000)));
+    const page = await Promise.race([arrived, timeout]).finally(() => clearTimeout(timer));
+    this.expected.delete(marker);
+    if (!page) throw new ShellError("SHELL_BROWSER_LAUNCH_FAILED", "the browser did not open the window");
+    this.owned.set(page, win);
+    return page;
+  }
+
+  private async launchBrowser(url: string, isolated: boolean, size: { width: number; height: number }): Promise<BrowserContext> {
+    const profile = this.profileDir();
+    try {
+      disableTranslation(profile);
+    } catch {
+      // The window still opens; only the translation prompt may show.
+    }
+    const args = [...CHROMIUM_FLAGS, `--window-size=${size.width},${size.height}`, `--app=${url}`];
+    if (isolated && !this.headless) args.push("--incognito");
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args,
+      // No automation bar, and no extra blank tab beside the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      viewport: null,
+      // The OS sandbox of the pages stays on wherever Chromium can run it (not as root).
+      chromiumSandbox: !asRoot(),
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      env: browserEnv(),
+      // The application decides what a signal does; the browser ends with it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.browser = ctx;
+    ctx.on("page", (p) => this.onPage(p));
+    // The browser ended by itself (its last window closed, or it crashed).
+    ctx.on("close", () => {
+      if (this.browser === ctx) void this.stopBrowser();
+    });
+    return ctx;
+  }
+
+  /** Every page that opens: one the shell asked for goes to its window, any other is closed. */
+  private onPage(p: Page): void {
+    const take = (): boolean => {
+      for (const [marker, resolve] of this.expected) {
+        if (!p.url().includes(marker)) continue;
+        this.expected.delete(marker);
+        resolve(p);
+        return true;
+      }
+      return false;
+    };
+    if (this.owned.has(p) || take()) return;
+    const refuse = async (): Promise<void> => {
+      await this.creating;
+      if (this.owned.has(p)) return;
+      // A page opened by the command line shows its address only once it has committed.
+      if (this.expected.size > 0 && (p.url() === "about:blank" || p.url() === "")) {
+        await p.waitForLoadState("domcontentloaded").catch(() => {});
+        if (take()) return;
+      }
+      const opener = await p.opener().catch(() => null);
+      const win = (opener && this.owned.get(opener)) ?? null;
+      win?.refusedWindows.push(p.url());
+      await p.close().catch(() => {});
+    };
+    void refuse();
+  }
+
+  /** A window is done with its page: the browser ends after the last one, and this waits for it. */
+  released(page: Page | null): Promise<void> {
+    if (page) this.owned.delete(page);
+    this.users--;
+    if (this.users > 0) return Promise.resolve();
+    this.users = 0;
+    return this.stopBrowser();
+  }
+
+  /** Ends the browser and waits until its process has gone, so its profile is left whole. */
+  private stopBrowser(): Promise<void> {
+    const ctx = this.browser;
+    if (!ctx) return this.stopping ?? Promise.resolve();
+    this.browser = null;
+    this.stopping ??= ctx
+      .close()
+      .catch(() => {})
+      .finally(() => {
+        this.stopping = null;
+      });
+    return this.stopping;
   }
 
   private readonly pdfViewers = new Set<ChromiumWindow>();
@@ -174,12 +387,12 @@ interface PendingNavigation {
 
 export class ChromiumWindow extends BaseWindow {
   declare protected readonly shell: ChromiumShell;
+  /** A private context of this window alone (headless windows without a bridge). */
   private ctx: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
   private windowId: number | null = null;
   private mainFrameId = "";
-  private profileDir = "";
   private readonly launched: Promise<void>;
   private readonly bindingName = `__qs${randomBytes(8).toString("hex")}`;
   private readonly dispatcherName = `__qd${randomBytes(8).toString("hex")}`;
@@ -202,7 +415,6 @@ export class ChromiumWindow extends BaseWindow {
     this.launched = this.launch().catch(async (e: unknown) => {
       const err = e instanceof ShellError ? e : new ShellError("SHELL_BROWSER_LAUNCH_FAILED", String((e as Error).message ?? e).split("\n")[0]);
       console.error(err.message);
-      // The profile folder was made before the browser failed to start.
       await this.closeBrowser();
       this.pageGone("launch-failed");
       this.markClosed();
@@ -219,37 +431,15 @@ export class ChromiumWindow extends BaseWindow {
   private async launch(): Promise<void> {
     await this.shell.app.whenReady();
     const shell = this.shell;
-    const root = shell.options.profileRoot ?? os.tmpdir();
-    this.profileDir = fs.mkdtempSync(path.join(root, "quelmir-shell-profile-"));
     const { width, height } = this.size;
-    const args = [...CHROMIUM_FLAGS, `--window-size=${width},${height}`];
-    if (!shell.headless) args.push("--app=about:blank");
-    const ctx = await chromium.launchPersistentContext(this.profileDir, {
-      executablePath: shell.executablePath,
-      headless: shell.headless,
-      args,
-      ignoreDefaultArgs: ["--enable-automation"],
-      viewport: null,
-      // The OS sandbox of the pages stays on wherever Chromium can run it (not as root).
-      chromiumSandbox: process.getuid?.() !== 0,
-      acceptDownloads: false,
-      serviceWorkers: "block",
-    });
-    this.ctx = ctx;
-    if (this.destroyed) {
-      await ctx.close().catch(() => {});
-      throw new ShellError("SHELL_WINDOW_DESTROYED", "closed while opening");
-    }
-    const page = ctx.pages()[0] ?? (await ctx.newPage());
-    this.page = page;
-    ctx.on("page", (p) => {
-      if (p === page) return;
-      // New windows are refused: whatever opened one, it is closed at once.
-      this.refusedWindows.push(p.url());
-      void p.close().catch(() => {});
-    });
-    ctx.on("close", () => this.gone());
-    await ctx.route("**/*", (route) => this.onRoute(route));
+    const opened = await shell.openPage(this, !this.bridgeSpec, { width, height }, this.options.backgroundColor ?? "#ffffff");
+    this.opened = true;
+    this.page = opened.page;
+    this.ctx = opened.context;
+    const page = opened.page;
+    if (this.destroyed) throw new ShellError("SHELL_WINDOW_DESTROYED", "closed while opening");
+    const ctx = page.context();
+    await page.route("**/*", (route) => this.onRoute(route));
 
     const cdp = await ctx.newCDPSession(page);
     this.cdp = cdp;
@@ -302,6 +492,13 @@ export class ChromiumWindow extends BaseWindow {
   if (window !== window.top) return;
   window.open = function () { return null; };
   addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
+  // A keyboard reload is the page's own reload, never a close of the window.
+  addEventListener("keydown", (e) => {
+    if (e.key === "F5" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R"))) {
+      e.preventDefault();
+      location.reload();
+    }
+  }, true);
   const spec = ${spec};
   if (!spec || typeof call !== "function" || location.protocol !== "file:") return;
   let file;
@@ -414,14 +611,14 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   private browserClosed: Promise<void> | null = null;
+  private opened = false;
 
-  /** Ends the window's browser and removes its profile, once. */
+  /** Ends the window's page (and its private context), once; the shell is told after. */
   private closeBrowser(): Promise<void> {
     this.browserClosed ??= (async () => {
-      await this.ctx?.close().catch(() => {});
-      if (this.profileDir) {
-        await fs.promises.rm(this.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
-      }
+      if (this.ctx) await this.ctx.close().catch(() => {});
+      else await this.page?.close().catch(() => {});
+      if (this.opened) await this.shell.released(this.page);
     })();
     return this.browserClosed;
   }

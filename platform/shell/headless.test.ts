@@ -204,7 +204,10 @@ describe("headless shell: windows", () => {
 
   test("load failures carry the net error; a later load aborts an earlier one", async (t) => {
     const { shell, pages } = newShell(t, { loadFailure: (u) => (u.includes("scripted") ? "ERR_NAME_NOT_RESOLVED" : undefined) });
-    const server = http.createServer((_q, s) => setTimeout(() => s.end("<p>ui</p>"), 50)).listen(0, "127.0.0.1");
+    // The first answer is held until the later load has replaced it.
+    const held: http.ServerResponse[] = [];
+    let hold = true;
+    const server = http.createServer((_q, s) => (hold ? held.push(s) : s.end("<p>ui</p>"))).listen(0, "127.0.0.1");
     t.after(() => server.close());
     await new Promise((r) => server.once("listening", r));
     const live = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/ui`;
@@ -225,6 +228,8 @@ describe("headless shell: windows", () => {
     const second = win.loadFile(pages.index);
     await assert.rejects(first, code("ERR_ABORTED"));
     await second;
+    hold = false;
+    for (const r of held.splice(0)) r.end("<p>ui</p>");
     assert.equal(failures.at(-1)!.errorCode, -3);
     await win.loadURL(live);
     assert.equal(win.page.content, "<p>ui</p>");
@@ -276,11 +281,16 @@ describe("headless shell: dialogs, opening, lifecycle", () => {
     const userData = path.join(root, "quelmir-desktop-free-v31");
     for (const s of [first, second]) s.app.setPath("userData", userData);
     const told: unknown[] = [];
-    first.app.on("second-instance", (argv, cwd, data) => told.push([argv.length > 0, typeof cwd, data]));
+    const heard = new Promise<void>((resolve) =>
+      first.app.on("second-instance", (argv, cwd, data) => {
+        told.push([argv.length > 0, typeof cwd, data]);
+        resolve();
+      }),
+    );
     assert.deepEqual(await Promise.all([first.app.requestSingleInstanceLock(), first.app.requestSingleInstanceLock()]), [true, true], "two calls at once both hold the one lock");
     assert.throws(() => first.app.setPath("userData", root), code("SHELL_PATH_LOCKED"));
     assert.equal(await second.app.requestSingleInstanceLock({ from: "second" }), false);
-    await new Promise((r) => setTimeout(r, 50));
+    await heard;
     assert.deepEqual(told, [[true, "string", { from: "second" }]]);
 
     const win = first.createWindow({ width: 10, height: 10 });
@@ -291,9 +301,12 @@ describe("headless shell: dialogs, opening, lifecycle", () => {
     let quitSeen = false;
     first.app.on("quit", () => (quitSeen = true));
     keep = false;
+    // The quit starts as the last window's close ends, before the next turn.
+    const closed = new Promise((resolve) => win.on("closed", () => setImmediate(resolve)));
     win.close();
-    await new Promise((r) => setTimeout(r, 10));
+    await closed;
     assert.equal(quitSeen, true, "the last window closing without a listener quits");
+    assert.equal(await first.app.quit(), true, "the quit under way ends");
     assert.equal(first.app.hasSingleInstanceLock(), false);
     assert.throws(() => first.createWindow({ width: 10, height: 10 }), code("SHELL_ENDED"));
     assert.equal(await second.app.requestSingleInstanceLock(), true, "the lock is free after the quit");

@@ -78,6 +78,8 @@ export interface WindowOptions {
   minHeight?: number;
   title?: string;
   icon?: string;
+  /** The window's colour before its page paints (e.g. "#0f1422"); default white. */
+  backgroundColor?: string;
   /** Hide the menu bar (the shell's windows never show one). */
   autoHideMenuBar?: boolean;
   /** Shown at creation unless false. */

@@ -44,6 +44,10 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
+function fallbackDir(): string {
+  return path.join(os.tmpdir(), `quelmir-shell-${process.getuid?.() ?? "user"}`);
+}
+
 function socketDir(explicit?: string): string {
   if (explicit) {
     fs.mkdirSync(explicit, { recursive: true, mode: 0o700 });
@@ -52,7 +56,7 @@ function socketDir(explicit?: string): string {
   }
   const runtime = process.env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime) && isPrivateDir(runtime)) return runtime;
-  const dir = path.join(os.tmpdir(), `quelmir-shell-${process.getuid?.() ?? "user"}`);
+  const dir = fallbackDir();
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!isPrivateDir(dir)) throw new ShellError("SHELL_LOCK_DIR_UNSAFE", dir);
   return dir;
@@ -158,16 +162,28 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   const address = win ? `\\\\.\\pipe\\quelmir-shell-${name}` : path.join(dir, `i-${name}.sock`);
   const takeoverFile = path.join(dir, `i-${name}.takeover`);
 
+  // Our own folder in the temporary folder goes with the last lock in it (an rmdir only).
+  const ownDir = !win && dir === fallbackDir();
   const held = (server: net.Server): InstanceLock => {
     server.unref();
     let released: Promise<void> | null = null;
     return {
-      release: () => (released ??= new Promise<void>((r) => server.close(() => r()))),
+      release: () =>
+        (released ??= new Promise<void>((r) => server.close(() => r())).then(async () => {
+          // Closing removed the socket file; the folder fails to go while another lock is in it.
+          if (ownDir) await fs.promises.rmdir(dir).catch(() => {});
+        })),
     };
   };
 
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const server = await listen(address, onConnection);
+    // Another application's last lock may just have removed the folder.
+    if (ownDir) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const server = await listen(address, onConnection).catch((e: NodeJS.ErrnoException) => {
+      if (ownDir && e.code === "ENOENT") return null;
+      throw e;
+    });
+    if (server === null && ownDir && !fs.existsSync(dir)) continue;
     if (server) return held(server);
     if ((await handOver(address, message)) === "told") return null;
     if (win) {

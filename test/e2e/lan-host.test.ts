@@ -67,12 +67,12 @@ test("a whole synchronisation through the review window in real Chromium, then i
     paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
     keyFile: join(root, "keys", "shell-key"),
     runtimeDir: join(root, "run"),
-    profileRoot: root,
     version: "0.1.0-test",
   });
   // The browsers' profiles live under root: the windows close before it is removed.
   t.after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit();
     rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   await shell.app.whenReady();

@@ -9,7 +9,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
@@ -92,16 +93,19 @@ test("a legacy folder served through the review window in real Chromium, with th
   });
 
   const engine = new LabEngine(folder.dir, { key: LEGACY_KEY, enableV3TestWrite: true, coreOnlyR1: true });
+  // The browser's profile is in the shell's user-data folder: removed once the browser has ended.
+  const appData = mkdtempSync(join(tmpdir(), "legacy-desktop-shell-"));
   const shell = new ChromiumShell({
     headless: true,
-    paths: { appData: join(root, "appData"), temp: join(root, "temp"), downloads: join(root, "downloads") },
+    paths: { appData, temp: join(root, "temp"), downloads: join(root, "downloads") },
     keyFile: join(root, "keys", "shell-key"),
     runtimeDir: join(root, "run"),
-    profileRoot: root,
     version: "0.1.0-test",
   });
   t.after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
+    await shell.app.quit();
+    rmSync(appData, { recursive: true, force: true });
   });
   await shell.app.whenReady();
   const hostLines: string[] = [];

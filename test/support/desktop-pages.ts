@@ -46,7 +46,6 @@ export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: D
     paths: { app: APP_ROOT, appData: join(root, "appData"), downloads: options.downloads ?? root, temp: root },
     keyFile: join(root, "keys", "k"),
     runtimeDir: options.runtimeDir ?? join(root, "run"),
-    profileRoot: root,
     ...options.shell,
   });
   const app = await startMain({
@@ -60,11 +59,14 @@ export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: D
     ...options.start,
   });
   if (app === null) throw new Error("the main process did not start");
-  t.after(async () => {
+  // The browser's profile is in the lab's user-data folder: it ends before the folder goes.
+  const stop = async (): Promise<void> => {
     app.stop();
     for (const w of [...shell.getAllWindows(), ...shell.pdfWindows()]) await w.forceClose();
     await shell.app.quit().catch(() => {});
-  });
+  };
+  lab.beforeRemove(stop);
+  t.after(stop);
   await app.ready;
   return { app, shell, win: app.ctx.mainWindow as ChromiumWindow, root };
 }

@@ -27,6 +27,8 @@ export interface DesktopLab {
   shell(): HeadlessShell;
   /** Starts the main process on a new shell; the app is stopped and its shell quit after the test. */
   start(options?: Partial<StartOptions>): Promise<{ app: MainApp | null; shell: HeadlessShell }>;
+  /** Runs after the test, before the lab's folder is removed (e.g. a browser writing its profile there ends). */
+  beforeRemove(step: () => unknown): void;
 }
 
 export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopConfig> = {}): Promise<DesktopLab> {
@@ -50,7 +52,9 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
   const lines: string[] = [];
   const shells: HeadlessShell[] = [];
   const apps: MainApp[] = [];
+  const beforeRemove: Array<() => unknown> = [];
   t.after(async () => {
+    for (const step of beforeRemove.splice(0)) await step();
     for (const app of apps) app.stop();
     for (const shell of shells) await shell.app.quit().catch(() => {});
     for (const shell of shells) await shell.app.releaseSingleInstanceLock().catch(() => {});
@@ -70,6 +74,7 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
     config,
     lines,
     shell,
+    beforeRemove: (step) => void beforeRemove.push(step),
     async start(options = {}) {
       const s = shell();
       const app = await startMain({

@@ -151,7 +151,7 @@ export function zbarDecode(dataUrl: string): string {
   try {
     const file = join(dir, "qr.png");
     writeFileSync(file, Buffer.from(dataUrl.slice(prefix.length), "base64"));
-    return execFileSync("zbarimg", ["--quiet", "--raw", file], { encoding: "utf8" }).replace(/\n$/, "");
+    return execFileSync("zbarimg", ["--quiet", "--nodbus", "--raw", file], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).replace(/\n$/, "");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -138,7 +138,7 @@ export function darkness(png: PNG, x: number, y: number): number {
 export function zbar(png: string): string[] {
   let out = "";
   try {
-    out = execFileSync("zbarimg", ["-q", "--raw", "-Sdisable", "-Sqrcode.enable", png], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    out = execFileSync("zbarimg", ["-q", "--nodbus", "--raw", "-Sdisable", "-Sqrcode.enable", png], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   } catch (err) {
     // zbarimg exits 4 when it finds nothing
     out = String((err as { stdout?: unknown }).stdout ?? "");

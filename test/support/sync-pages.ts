@@ -23,7 +23,7 @@ export function zbarPng(png: Buffer): string[] {
   try {
     const file = join(dir, "shot.png");
     writeFileSync(file, png);
-    return execFileSync("zbarimg", ["--quiet", "--raw", file], { encoding: "utf8" }).split("\n").filter((l) => l !== "");
+    return execFileSync("zbarimg", ["--quiet", "--nodbus", "--raw", file], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] }).split("\n").filter((l) => l !== "");
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
