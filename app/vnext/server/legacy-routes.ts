@@ -354,10 +354,10 @@ function ackAnnounced(inst: Instance, reply: { transactionId?: unknown }): (() =
     try {
       const result = onAck(reply.transactionId) as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
       if (result !== null && typeof result === "object" && typeof result.catch === "function") {
-        result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`));
+        result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${messageOf(err)}`));
       }
     } catch (err) {
-      console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`);
+      console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${messageOf(err)}`);
     }
   };
 }
