@@ -2,7 +2,7 @@
 // 160 characters, so no body, token or key can reach it. Writing never fails the caller.
 import { appendFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { CodedError } from "../base/coded-error.ts";
+import { CodedError, codeOf } from "../base/coded-error.ts";
 import { read } from "../vnext/transaction-store-r1/index.ts";
 
 export const DIAG_FILE = "vnext-diagnostic-safe.log";
@@ -69,9 +69,9 @@ export function diagV3State(diag: DiagnosticsLog, readState: () => unknown): voi
   } catch (err) {
     // Without a code only the error's kind is logged: a parse message quotes the file it read,
     // which may hold a student's name.
-    const e = err as { code?: unknown; name?: unknown } | null;
-    const kind = typeof e?.name === "string" && e.name !== "" ? e.name : "Error";
-    diag("STATE_READ_ERROR", { detail: typeof e?.code === "string" && e.code !== "" ? e.code : kind });
+    const name = (err as { name?: unknown } | null)?.name;
+    const kind = typeof name === "string" && name !== "" ? name : "Error";
+    diag("STATE_READ_ERROR", { detail: codeOf(err) ?? kind });
     return;
   }
   try {

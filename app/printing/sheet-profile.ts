@@ -2,7 +2,7 @@
 // the choice of the profile a print uses. The PC checks shape and safety only and never
 // replaces the phone's coordinates with its own.
 import { readFileSync } from "node:fs";
-import { failPlain } from "../base/coded-error.ts";
+import { failPlain, messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { finiteOr } from "./helpers.ts";
 
@@ -197,7 +197,7 @@ export function activeSheetProfile(store: SheetProfileStore): ActiveProfile {
     try {
       return { version, profile: validateAndroidSheetProfile(bundle.sheetProfile), source: "android" };
     } catch (err) {
-      const line = `[QUELMIR sheetProfile] bundle profile rejected: ${(err as Error).message}`;
+      const line = `[QUELMIR sheetProfile] bundle profile rejected: ${messageOf(err)}`;
       if (store.warn) store.warn(line);
       else console.warn(line);
     }

@@ -86,6 +86,12 @@ const ROWS: Row[] = [
     outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",
   },
   {
+    // What the log lines of the legacy routes read: the value as text, never a failure of their own.
+    name: "a thrown undefined", make: () => undefined, kind: "plain",
+    codeOf: undefined, refusalCode: "undefined", messageOf: "undefined",
+    outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",
+  },
+  {
     name: "a thrown object with an empty code", make: () => ({ code: "", message: "LOOKS_CODED" }), kind: "plain",
     codeOf: undefined, refusalCode: "LOOKS_CODED", messageOf: "LOOKS_CODED",
     outer: [409, "INVALID_REQUEST"], route: "INVALID_REQUEST", legacy: "same",

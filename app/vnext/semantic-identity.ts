@@ -5,6 +5,7 @@
 // read-only preview says what could move. Results follow the phone's authority.
 // The digests made here only group rows within one call; none leaves the module.
 import { createHash } from "node:crypto";
+import { failPlain } from "../base/coded-error.ts";
 import { isPlainObject } from "./contract-r1/index.ts";
 import { TYPES, byCodeUnits, getTypeMap, same, snapshotHash, type LegacyType, type Row } from "./sync-vnext.ts";
 import { planPhoneResults, RESULTS_POLICY, type ResultsMirrorPlan } from "./phone-results-authority.ts";
@@ -212,7 +213,7 @@ export function signature(type: string, row: Row, d: Descriptors): Signature {
       };
     }
     default:
-      throw new Error(`UNKNOWN_COLLECTION_${type}`);
+      failPlain(`UNKNOWN_COLLECTION_${type}`);
   }
 }
 
@@ -502,7 +503,7 @@ export type SemanticPreview = {
 
 function requireLists(snapshot: unknown): void {
   for (const type of TYPES) {
-    if (!isPlainObject(snapshot) || !Array.isArray(snapshot[type])) throw new Error(`INCOMPLETE_SNAPSHOT_${type}`);
+    if (!isPlainObject(snapshot) || !Array.isArray(snapshot[type])) failPlain(`INCOMPLETE_SNAPSHOT_${type}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // the accounts, whose passwords are kept only as salted scrypt hashes.
 import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { CodedError } from "../../app/base/coded-error.ts";
 import { replaceFile } from "./files.ts";
 
 export const SETTINGS_FORMAT = "QUELMIR_LAB_ACCOUNT_SERVICE_V1";
@@ -68,7 +69,7 @@ export function newSettings(): Settings {
 }
 
 function fail(file: string, why: string): never {
-  throw new Error(`ACCOUNT_SETTINGS_INVALID: ${file}: ${why}`);
+  throw new CodedError("ACCOUNT_SETTINGS_INVALID", `${file}: ${why}`);
 }
 
 export function readSettings(file: string): Settings {

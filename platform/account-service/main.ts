@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { messageOf } from "../../app/base/coded-error.ts";
 import { LAB_PORT, startLab } from "./lab.ts";
 
 const { values } = parseArgs({
@@ -33,6 +34,6 @@ try {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } catch (error) {
-  console.error(`ACCOUNT_SERVICE_START_FAILED ${(error as Error).message}`);
+  console.error(`ACCOUNT_SERVICE_START_FAILED ${messageOf(error)}`);
   process.exit(1);
 }

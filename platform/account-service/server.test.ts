@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createDesktopAuth } from "../../app/desktop-auth/index.ts";
 import { aesSafeStorage, withAuthLab, fakeClock, tempDir, TEST_EMAIL, TEST_PASSWORD, type AuthLab } from "../../test/support/auth-support.ts";
@@ -44,6 +44,27 @@ describe("accounts", () => {
     assert.equal(settings.accounts.length, 1);
     assert.equal(await passwordMatches("old", again.password), false);
     assert.equal(await passwordMatches("new", again.password), true);
+  });
+
+  test("a settings file that is not ours is refused with a code, naming the file and what is wrong", (t) => {
+    const dir = tempDir();
+    t.after(dir.remove);
+    const file = join(dir.path, SETTINGS_NAME);
+    const good = newSettings();
+    const cases: Array<[string, unknown]> = [
+      ["format", { ...good, format: "OTHER" }],
+      ["keys", { ...good, jwtSecret: "short" }],
+      ["accounts", { ...good, accounts: {} }],
+      ["account", { ...good, accounts: [{ id: "a", email: "a@school.test", password: { scheme: "plain" } }] }],
+    ];
+    for (const [why, value] of cases) {
+      writeFileSync(file, JSON.stringify(value));
+      assert.throws(() => readSettings(file), (err: unknown) => {
+        const e = err as { code?: unknown; message?: unknown };
+        assert.deepEqual([e.code, e.message], ["ACCOUNT_SETTINGS_INVALID", `ACCOUNT_SETTINGS_INVALID: ${file}: ${why}`], why);
+        return true;
+      });
+    }
   });
 });
 

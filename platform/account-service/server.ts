@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { failPlain } from "../../app/base/coded-error.ts";
+import { CodedError, failPlain } from "../../app/base/coded-error.ts";
 import { findAccount, passwordMatches, hashPassword, readSettings, writeSettings, type Account, type PasswordHash, type Settings } from "./accounts.ts";
 import { signAccessToken, verifyAccessToken } from "./tokens.ts";
 
@@ -181,7 +181,7 @@ export class AccountService {
 
   private account(email: string): Account {
     const account = findAccount(this.settings, email);
-    if (!account) throw new Error(`ACCOUNT_NOT_FOUND: ${email}`);
+    if (!account) throw new CodedError("ACCOUNT_NOT_FOUND", email);
     return account;
   }
 

@@ -1,5 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -136,5 +138,42 @@ describe("phone command", () => {
     assert.deepEqual(short.err.filter((l) => l.startsWith("PHONE_WAITING_FOR_OWNER still")).length, 1);
     assert.match(short.err.find((l) => l.startsWith("PHONE_WAITING_FOR_OWNER "))!, /waiting up to 30 s$/);
     assert.equal(JSON.parse(short.out.at(-1)!).final.phase, "review_required");
+  });
+
+  test("a wrong command line is told in words before anything runs, by both commands", async (t) => {
+    const dir = work(t);
+    const state = join(dir, "phone.state.json");
+    const pairing = `QUELMIR|PAIR|1|http://127.0.0.1:9|${"a".repeat(64)}`;
+    const notJson = join(dir, "broken.json");
+    writeFileSync(notJson, "{");
+    const cases: Array<[string[], RegExp]> = [
+      [["--state", state, "--until", "nowhere"], /^--until must be one of /],
+      [["--state", state, "--wait", "soon"], /^--wait must be a whole number$/],
+      [["--state", state, "--pairing", pairing, "--until", "ack", "--abort"], /^--until, --replay and --abort exclude each other$/],
+      [["--state", state], /^--pairing is required for a new phone$/],
+      [["--state", state, "--replay", "prepare"], /^--replay needs a saved phone, and .*phone\.state\.json does not exist$/],
+      [["--state", state, "--pairing", pairing, "--library", notJson], /^PHONE_LIBRARY_INVALID .*broken\.json is not readable JSON: /],
+    ];
+    for (const [args, first] of cases) {
+      const c = capture();
+      assert.equal(await runCli(args, c.io), 2, args.join(" "));
+      assert.match(c.err[0], first, args.join(" "));
+      assert.deepEqual(c.out, [], args.join(" "));
+    }
+
+    const legacy = join(import.meta.dirname, "legacy-cli.ts");
+    const lines: Array<[string[], string]> = [
+      [["--bogus"], "LEGACY_PHONE_FAILED PHONE_ARGUMENT_UNKNOWN --bogus\n"],
+      [["--state"], "LEGACY_PHONE_FAILED PHONE_ARGUMENT_MISSING --state\n"],
+      [["--until", "nowhere"], "LEGACY_PHONE_FAILED PHONE_STEP_UNKNOWN nowhere\n"],
+      [[], "LEGACY_PHONE_FAILED PHONE_PAIRING_REQUIRED (--pairing)\n"],
+      [["--pairing", "QUELMIR|PAIR|2|x"], "LEGACY_PHONE_FAILED PHONE_PAIRING_INVALID\n"],
+    ];
+    await Promise.all(lines.map(async ([args, line]) => {
+      const run = promisify(execFile)(process.execPath, ["--import", "tsx", legacy, ...args]);
+      const failed = await run.then(() => null, (err: { code?: number; stdout?: string; stderr?: string }) => err);
+      assert.ok(failed !== null, args.join(" "));
+      assert.deepEqual([failed.code, failed.stdout, failed.stderr], [1, "", line], args.join(" "));
+    }));
   });
 });

@@ -13,8 +13,9 @@ import { writeFileDurably } from "../../app/base/durable-file.ts";
 import { httpTransport } from "./http.ts";
 import { parsePairing } from "./library.ts";
 import { checkPhoneLibrary, describeProblem } from "./library-check.ts";
-import { PHONE_STEPS, PhoneRefusal, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
-import { PhoneError, type PhoneTx } from "./protocol.ts";
+import { PhoneError, PhoneRefusal, phoneCode } from "./errors.ts";
+import { PHONE_STEPS, PhoneSimulator, type PhoneState, type PhoneStep } from "./simulator.ts";
+import type { PhoneTx } from "./protocol.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 /** A complete library a new phone can start with. */
@@ -55,8 +56,13 @@ export interface CliIO {
   err(line: string): void;
 }
 
-class UsageError extends Error {}
-class LibraryError extends Error {}
+// The command's own refusals before it runs: a usage in words, printed alone, and an
+// unusable library, printed as its code and the place it fails.
+const BAD_USAGE = "PHONE_USAGE";
+const BAD_LIBRARY = "PHONE_LIBRARY_INVALID";
+const usage = (words: string): PhoneError => new PhoneError(BAD_USAGE, words);
+const isRefused = (err: unknown, code: string): err is PhoneError & { detail: string } =>
+  err instanceof PhoneError && err.code === code && err.detail !== undefined;
 
 /** The library file of a new phone, checked before any request names the PC. */
 function readLibrary(file: string): PhoneState["library"] {
@@ -64,11 +70,11 @@ function readLibrary(file: string): PhoneState["library"] {
   try {
     value = readJSON(file);
   } catch (err) {
-    throw new LibraryError(`PHONE_LIBRARY_INVALID ${file} is not readable JSON: ${(err as Error).message}`);
+    throw new PhoneError(BAD_LIBRARY, `${file} is not readable JSON: ${(err as Error).message}`);
   }
   const problems = checkPhoneLibrary(value);
   if (problems.length > 0) {
-    throw new LibraryError([`PHONE_LIBRARY_INVALID ${file} is not a complete R1 library:`, ...problems.map((p) => `  ${describeProblem(p)}`)].join("\n"));
+    throw new PhoneError(BAD_LIBRARY, [`${file} is not a complete R1 library:`, ...problems.map((p) => `  ${describeProblem(p)}`)].join("\n"));
   }
   return value as PhoneState["library"];
 }
@@ -162,13 +168,13 @@ function writeState(file: string, saved: SavedPhone): void {
 
 function stepArg(value: string | undefined, allowed: readonly string[], name: string): PhoneStep | undefined {
   if (value === undefined) return undefined;
-  if (!allowed.includes(value)) throw new UsageError(`${name} must be one of ${allowed.join(", ")}`);
+  if (!allowed.includes(value)) throw usage(`${name} must be one of ${allowed.join(", ")}`);
   return value as PhoneStep;
 }
 
 function integerArg(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
-  if (!/^[0-9]+$/.test(value)) throw new UsageError(`${name} must be a whole number`);
+  if (!/^[0-9]+$/.test(value)) throw usage(`${name} must be a whole number`);
   return Number(value);
 }
 
@@ -229,11 +235,6 @@ function waitForOwner(io: CliIO, o: { waitMs: number; interval: number } & CliTi
   };
 }
 
-function failureCode(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  return typeof e?.code === "string" ? e.code : String(e?.message ?? err);
-}
-
 /** The clock of the waiting loop (tests pass a shorter line period). */
 export interface CliTiming {
   now?: () => number;
@@ -275,14 +276,14 @@ export async function runCli(argv: readonly string[], io: CliIO, timing: CliTimi
     const polls = integerArg(values.polls, Number.MAX_SAFE_INTEGER, "--polls");
     const interval = integerArg(values.interval, 1000, "--interval");
     if ([until !== undefined, replay !== undefined, values.abort === true].filter(Boolean).length > 1) {
-      throw new UsageError("--until, --replay and --abort exclude each other");
+      throw usage("--until, --replay and --abort exclude each other");
     }
     const cwd = typedIn();
     stateFile = values.state !== undefined ? resolve(cwd, values.state) : defaultStateFile(values.library, cwd);
     const saved = existsSync(stateFile) ? readJSON(stateFile) as SavedPhone : null;
-    if (replay !== undefined && saved === null) throw new UsageError(`--replay needs a saved phone, and ${stateFile} does not exist`);
+    if (replay !== undefined && saved === null) throw usage(`--replay needs a saved phone, and ${stateFile} does not exist`);
     const pairing = values.pairing !== undefined ? parsePairing(values.pairing) : null;
-    if (pairing === null && saved === null) throw new UsageError("--pairing is required for a new phone");
+    if (pairing === null && saved === null) throw usage("--pairing is required for a new phone");
     url = pairing?.url ?? (saved as SavedPhone).url;
     const transport = printing(httpTransport(url), io);
     if (saved !== null) {
@@ -305,12 +306,12 @@ export async function runCli(argv: readonly string[], io: CliIO, timing: CliTimi
     else if (values.abort === true) action = () => p.abort();
     else action = () => p.run({ until, reviewPolls: polls, onReview: waitForOwner(io, { waitMs, interval, ...timing }) });
   } catch (err) {
-    if (err instanceof LibraryError) {
-      io.err(err.message);
+    if (isRefused(err, BAD_LIBRARY)) {
+      io.err(`${err.code} ${err.detail}`);
       io.err(`The library must be a complete R1 core; an example ships with the simulator: ${EXAMPLE_LIBRARY}`);
       return 2;
     }
-    io.err(err instanceof UsageError ? err.message : `PHONE_SETUP_FAILED ${(err as Error).message}`);
+    io.err(isRefused(err, BAD_USAGE) ? err.detail : `PHONE_SETUP_FAILED ${(err as Error).message}`);
     io.err(USAGE);
     return 2;
   }
@@ -319,7 +320,7 @@ export async function runCli(argv: readonly string[], io: CliIO, timing: CliTimi
     await action();
   } catch (err) {
     code = 1;
-    const failed = failureCode(err);
+    const failed = phoneCode(err);
     if (err instanceof PhoneRefusal) {
       io.out(JSON.stringify({ refused: { step: err.step, http: err.status, error: err.code } }));
     } else {
@@ -334,7 +335,7 @@ export async function runCli(argv: readonly string[], io: CliIO, timing: CliTimi
       writeState(stateFile, { url, phone: phone.save() });
     } catch (err) {
       code = 1;
-      io.err(`PHONE_STATE_NOT_SAVED ${failureCode(err)}`);
+      io.err(`PHONE_STATE_NOT_SAVED ${phoneCode(err)}`);
     }
   }
   io.out(JSON.stringify({ final: summary(phone.save()) }));

@@ -18,7 +18,7 @@ import {
   legacyCanon, legacyHash, legacySigOK, legacySign, legacySnapshotHash,
   r1Canon, r1FullHash, r1Hash, r1SemanticHash, r1Sign, r1Verify,
 } from "./digest.ts";
-import { legacyAcceptAll, legacyOwnerApprove, LegacyPhoneError } from "./legacy-simulator.ts";
+import { legacyAcceptAll, legacyOwnerApprove } from "./legacy-simulator.ts";
 import { PhoneError, PhoneSimulator, type PhoneReply, type PhoneRequest, type PhoneTransport } from "./index.ts";
 
 const TOKEN = "0f".repeat(32);
@@ -202,7 +202,7 @@ describe("a PC that signs wrongly is refused by the phone", () => {
       await r.phone.review();
       const inner = r.transport;
       Object.defineProperty(r.phone, "transport", { value: resigning(inner, (p) => fault(LEGACY_KEY, p, pcLegacy.canon)) });
-      await assert.rejects(r.phone.commit(), (err: unknown) => err instanceof LegacyPhoneError && err.code === "PHONE_PERMIT_SIGNATURE_INVALID");
+      await assert.rejects(r.phone.commit(), (err: unknown) => err instanceof PhoneError && err.code === "PHONE_PERMIT_SIGNATURE_INVALID");
       Object.defineProperty(r.phone, "transport", { value: resigning(inner, (p) => legacySign(LEGACY_KEY, p)) });
       const answer = await r.phone.commit();
       assert.equal(answer.status, "ANDROID_COMMIT_PERMITTED");

@@ -13,11 +13,8 @@
 //           unsafe numbers "DECIMAL_OR_UNSAFE_NUMBER", anything else "UNSUPPORTED_JSON_TYPE".
 // The tests hold the text against the `canonicalize` package.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { CodedError } from "../../app/base/coded-error.ts";
 import { PROTOCOL_LABEL } from "../../app/vnext/contract-r1/index.ts";
-
-/** A value has no canonical form, or a snapshot cannot be digested. */
-export class PhoneDigestError extends CodedError {}
+import { PhoneError } from "./errors.ts";
 
 type Json = Record<string, unknown>;
 
@@ -54,10 +51,10 @@ function write(value: unknown, form: Form): string {
     case "boolean":
       return value ? "true" : "false";
     case "string":
-      if (LONE_SURROGATE.test(value)) throw new PhoneDigestError(form.unicode);
+      if (LONE_SURROGATE.test(value)) throw new PhoneError(form.unicode);
       return JSON.stringify(value);
     case "number":
-      if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneDigestError(form.number);
+      if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneError(form.number);
       return String(value);
     default:
       break;
@@ -65,18 +62,18 @@ function write(value: unknown, form: Form): string {
   if (Array.isArray(value)) {
     let text = "[";
     for (let i = 0; i < value.length; i++) {
-      if (!(i in value)) throw new PhoneDigestError(form.other);
+      if (!(i in value)) throw new PhoneError(form.other);
       text += (i > 0 ? "," : "") + write(value[i], form);
     }
     return text + "]";
   }
-  if (!isJsonObject(value)) throw new PhoneDigestError(form.other);
+  if (!isJsonObject(value)) throw new PhoneError(form.other);
   let text = "{";
   let first = true;
   for (const name of Object.keys(value).sort()) {
     const member = value[name];
     const written = write(name, form);
-    if (member === undefined) throw new PhoneDigestError(form.other);
+    if (member === undefined) throw new PhoneError(form.other);
     text += (first ? "" : ",") + written + ":" + write(member, form);
     first = false;
   }
@@ -124,7 +121,7 @@ function sameHex(a: string, b: string): boolean {
 
 /** R1: keyed by the pairing token (64 lower-case hex digits). */
 export function r1Sign(token: unknown, payload: unknown): string {
-  if (typeof token !== "string" || !HEX64.test(token)) throw new PhoneDigestError("PAIR_TOKEN");
+  if (typeof token !== "string" || !HEX64.test(token)) throw new PhoneError("PAIR_TOKEN");
   return hmac(Buffer.from(token, "hex"), r1Canon(payload));
 }
 
@@ -149,9 +146,9 @@ const COLLECTIONS = ["tests", "classes", "students", "results"] as const;
 type Collection = (typeof COLLECTIONS)[number];
 
 function rowsOf(snapshot: unknown, type: Collection): Json[] {
-  if (!isJsonObject(snapshot)) throw new PhoneDigestError("PHONE_SNAPSHOT_INVALID");
+  if (!isJsonObject(snapshot)) throw new PhoneError("PHONE_SNAPSHOT_INVALID");
   const rows = snapshot[type];
-  if (!Array.isArray(rows) || !rows.every(isJsonObject)) throw new PhoneDigestError("PHONE_SNAPSHOT_INVALID", type);
+  if (!Array.isArray(rows) || !rows.every(isJsonObject)) throw new PhoneError("PHONE_SNAPSHOT_INVALID", type);
   return rows;
 }
 
@@ -168,7 +165,7 @@ export function r1Collections(snapshot: unknown): Record<Collection, Json[]> {
     const ids = new Set<string>();
     for (const row of rows) {
       const id = row[column];
-      if (typeof id !== "string" || ids.has(id)) throw new PhoneDigestError("PHONE_SNAPSHOT_INVALID", type);
+      if (typeof id !== "string" || ids.has(id)) throw new PhoneError("PHONE_SNAPSHOT_INVALID", type);
       ids.add(id);
     }
     out[type] = sortedBy(rows, (row) => row[column] as string);
@@ -205,7 +202,7 @@ function withoutVolatile(value: unknown): unknown {
 function legacyId(type: Collection, row: Json): string {
   const sync = row.syncUid;
   const id = type === "results" ? sync : typeof sync === "string" && sync !== "" ? sync : row.uid;
-  if (typeof id !== "string" || !LEGACY_ID.test(id)) throw new PhoneDigestError("UNSTABLE_OR_MISSING_ID", type);
+  if (typeof id !== "string" || !LEGACY_ID.test(id)) throw new PhoneError("UNSTABLE_OR_MISSING_ID", type);
   return id;
 }
 
@@ -217,7 +214,7 @@ export function legacySnapshotHash(snapshot: unknown): string {
     const ids = new Set<string>();
     for (const row of rows) {
       const id = legacyId(type, row);
-      if (ids.has(id)) throw new PhoneDigestError("DUPLICATE_ID", type);
+      if (ids.has(id)) throw new PhoneError("DUPLICATE_ID", type);
       ids.add(id);
     }
     out[type] = sortedBy(rows, (row) => legacyId(type, row)).map(withoutVolatile);

@@ -3,6 +3,7 @@
 // without a byte-order mark, JSON whose every value has an R1 canonical form.
 import { request as httpRequest } from "node:http";
 import { r1Canon } from "./digest.ts";
+import { PhoneError } from "./errors.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 export interface HttpTransportOptions {
@@ -16,7 +17,7 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 export function readR1Answer(bytes: Buffer): unknown {
   const text = utf8.decode(bytes);
-  if (text.startsWith("\ufeff")) throw new Error("PHONE_ANSWER_BOM");
+  if (text.startsWith("\ufeff")) throw new PhoneError("PHONE_ANSWER_BOM");
   const value = JSON.parse(text) as unknown;
   r1Canon(value);
   return value;
@@ -25,7 +26,7 @@ export function readR1Answer(bytes: Buffer): unknown {
 /** A transport to the PC at `baseUrl` ("http://host:port", as the pairing payload names it). */
 export function httpTransport(baseUrl: string, options: HttpTransportOptions = {}): PhoneTransport {
   const base = new URL(baseUrl);
-  if (base.protocol !== "http:") throw new Error("PHONE_URL_UNSUPPORTED");
+  if (base.protocol !== "http:") throw new PhoneError("PHONE_URL_UNSUPPORTED");
   const timeoutMs = options.timeoutMs ?? 30_000;
   const parse = options.parse ?? readR1Answer;
   return {
@@ -62,7 +63,7 @@ export function httpTransport(baseUrl: string, options: HttpTransportOptions = {
             resolve({ status: res.statusCode ?? 0, body });
           });
         });
-        outgoing.on("timeout", () => outgoing.destroy(new Error("PHONE_HTTP_TIMEOUT")));
+        outgoing.on("timeout", () => outgoing.destroy(new PhoneError("PHONE_HTTP_TIMEOUT")));
         outgoing.on("error", reject);
         outgoing.end(payload);
       });

@@ -50,3 +50,4 @@ export {
   type Pairing,
 } from "./library.ts";
 export { acceptAllChoices, ownerApprove } from "./owner.ts";
+export { phoneCode } from "./errors.ts";

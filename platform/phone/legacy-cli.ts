@@ -7,7 +7,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { parsePairing } from "./library.ts";
 import { legacyHttpTransport } from "./legacy-http.ts";
 import { LegacyPhone, type LegacySnapshotLike } from "./legacy-simulator.ts";
-import { PhoneRefusal } from "./simulator.ts";
+import { PhoneError, PhoneRefusal } from "./errors.ts";
 
 const HELP = `usage: npm run phone-legacy -- --pairing "QUELMIR|PAIR|1|<url>|<key>" [options]
   --library FILE      the phone's library (a legacy snapshot) for a new phone
@@ -20,6 +20,14 @@ const HELP = `usage: npm run phone-legacy -- --pairing "QUELMIR|PAIR|1|<url>|<ke
 
 const STEPS = ["prepare", "preview", "review", "commit", "receipt", "ack"] as const;
 type Step = (typeof STEPS)[number];
+
+// A wrong command line: the code, then what it names, as the command prints it.
+const USAGE_CODES = new Set(["PHONE_ARGUMENT_MISSING", "PHONE_STEP_UNKNOWN", "PHONE_ARGUMENT_UNKNOWN", "PHONE_PAIRING_REQUIRED"]);
+
+function failureLine(err: unknown): string {
+  if (err instanceof PhoneError && err.detail !== undefined && USAGE_CODES.has(err.code)) return `${err.code} ${err.detail}`;
+  return (err as Error)?.message ?? String(err);
+}
 
 interface Args {
   pairing?: string;
@@ -37,7 +45,7 @@ function parseArgs(argv: string[]): Args {
     const name = argv[i];
     const value = (): string => {
       const v = argv[++i];
-      if (v === undefined) throw new Error(`PHONE_ARGUMENT_MISSING ${name}`);
+      if (v === undefined) throw new PhoneError("PHONE_ARGUMENT_MISSING", name);
       return v;
     };
     switch (name) {
@@ -47,14 +55,14 @@ function parseArgs(argv: string[]): Args {
       case "--url": args.url = value(); break;
       case "--until": {
         const step = value();
-        if (!(STEPS as readonly string[]).includes(step)) throw new Error(`PHONE_STEP_UNKNOWN ${step}`);
+        if (!(STEPS as readonly string[]).includes(step)) throw new PhoneError("PHONE_STEP_UNKNOWN", step);
         args.until = step as Step;
         break;
       }
       case "--wait-ms": args.waitMs = Number(value()); break;
       case "--timeout-reset": args.timeoutReset = true; break;
       case "--help": process.stdout.write(HELP); process.exit(0); break;
-      default: throw new Error(`PHONE_ARGUMENT_UNKNOWN ${name}`);
+      default: throw new PhoneError("PHONE_ARGUMENT_UNKNOWN", name);
     }
   }
   return args;
@@ -70,7 +78,7 @@ function emptyLibrary(): LegacySnapshotLike {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  if (args.pairing === undefined) throw new Error("PHONE_PAIRING_REQUIRED (--pairing)");
+  if (args.pairing === undefined) throw new PhoneError("PHONE_PAIRING_REQUIRED", "(--pairing)");
   const pairing = parsePairing(args.pairing);
   const transport = legacyHttpTransport(args.url ?? pairing.url);
   const phone = args.state !== undefined && LegacyPhone.exists(args.state)
@@ -118,7 +126,7 @@ async function main(): Promise<void> {
         line({ step: "review", status: review.status, waiting: "the owner's decisions on the PC" });
         told = true;
       }
-      if (Date.now() > deadline) throw new Error("PHONE_REVIEW_WAIT_EXPIRED");
+      if (Date.now() > deadline) throw new PhoneError("PHONE_REVIEW_WAIT_EXPIRED");
       await sleep(250);
     }
     line({ step: "review", status: "approved" });
@@ -141,7 +149,7 @@ main().catch((err: unknown) => {
   if (err instanceof PhoneRefusal) {
     line({ step: err.step, refused: err.code, status: err.status ?? null });
   } else {
-    process.stderr.write(`LEGACY_PHONE_FAILED ${(err as Error)?.message ?? String(err)}\n`);
+    process.stderr.write(`LEGACY_PHONE_FAILED ${failureLine(err)}\n`);
   }
   process.exit(1);
 });

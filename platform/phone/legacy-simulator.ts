@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { writeFileDurably, present } from "../../app/base/durable-file.ts";
 import { legacyHash, legacySigOK, legacySign, legacySnapshotHash } from "./digest.ts";
-import { PhoneRefusal } from "./simulator.ts";
+import { PhoneError, PhoneRefusal } from "./errors.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 export const LEGACY_PHONE_STEPS = [
@@ -83,15 +83,6 @@ function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The phone refuses an answer it cannot trust. */
-export class LegacyPhoneError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.code = code;
-  }
-}
-
 export class LegacyPhone {
   readonly transport: PhoneTransport;
   readonly stateFile: string | undefined;
@@ -135,7 +126,7 @@ export class LegacyPhone {
   }
 
   private tx(): LegacyPhoneTx {
-    if (this.state.tx === null) throw new LegacyPhoneError("PHONE_NO_TRANSACTION");
+    if (this.state.tx === null) throw new PhoneError("PHONE_NO_TRANSACTION");
     return this.state.tx;
   }
 
@@ -144,15 +135,15 @@ export class LegacyPhone {
     this.state.last[step] = clone(sent);
     this.save();
     const reply: PhoneReply = await this.transport.request(sent);
-    if (reply.status !== 200) throw new PhoneRefusal(step as never, reply);
-    if (!isObject(reply.body)) throw new LegacyPhoneError("PHONE_ANSWER_NOT_AN_OBJECT");
+    if (reply.status !== 200) throw new PhoneRefusal(step, reply);
+    if (!isObject(reply.body)) throw new PhoneError("PHONE_ANSWER_NOT_AN_OBJECT");
     return reply.body;
   }
 
   /** Sends the last request of `step` again, exactly; the answer is returned unread. */
   async replay(step: LegacyPhoneStep): Promise<PhoneReply> {
     const request = this.state.last[step];
-    if (request === undefined) throw new LegacyPhoneError("PHONE_NOTHING_TO_REPLAY");
+    if (request === undefined) throw new PhoneError("PHONE_NOTHING_TO_REPLAY");
     return this.transport.request(clone(request));
   }
 
@@ -173,7 +164,7 @@ export class LegacyPhone {
   async baseline(): Promise<{ revision: number; hash: string }> {
     const answer = await this.send("baseline", { method: "GET", path: "/v3/sync/baseline" });
     if (answer.confirmed !== true || typeof answer.revision !== "number" || typeof answer.hash !== "string") {
-      throw new LegacyPhoneError("PHONE_BASELINE_INVALID");
+      throw new PhoneError("PHONE_BASELINE_INVALID");
     }
     this.state.baseline = { revision: answer.revision, hash: answer.hash };
     this.save();
@@ -280,13 +271,13 @@ export class LegacyPhone {
     const snapshot = answer.approvedAndroidSnapshot;
     // Nothing is applied on the word of an answer alone.
     if (answer.status !== "ANDROID_COMMIT_PERMITTED" || !isObject(permit) || !legacySigOK(this.key, permit, answer.signature)) {
-      throw new LegacyPhoneError("PHONE_PERMIT_SIGNATURE_INVALID");
+      throw new PhoneError("PHONE_PERMIT_SIGNATURE_INVALID");
     }
     for (const [name, value] of Object.entries(envelope)) {
       const same = name === "transactionId" ? String(permit[name]).toLowerCase() === String(value).toLowerCase() : permit[name] === value;
-      if (!same) throw new LegacyPhoneError("PHONE_PERMIT_ENVELOPE_MISMATCH");
+      if (!same) throw new PhoneError("PHONE_PERMIT_ENVELOPE_MISMATCH");
     }
-    if (!isObject(snapshot) || legacySnapshotHash(snapshot) !== permit.expectedAndroidHash) throw new LegacyPhoneError("PHONE_APPROVED_SNAPSHOT_MISMATCH");
+    if (!isObject(snapshot) || legacySnapshotHash(snapshot) !== permit.expectedAndroidHash) throw new PhoneError("PHONE_APPROVED_SNAPSHOT_MISMATCH");
     tx.permit = permit;
     tx.approvedSnapshot = snapshot as LegacySnapshotLike;
     this.save();
@@ -296,7 +287,7 @@ export class LegacyPhone {
   /** Applies the approved snapshot: the start is recorded before the data changes. */
   apply(): void {
     const tx = this.tx();
-    if (tx.approvedSnapshot === null) throw new LegacyPhoneError("PHONE_NO_PERMIT");
+    if (tx.approvedSnapshot === null) throw new PhoneError("PHONE_NO_PERMIT");
     if (tx.applied) return;
     tx.applyStarted = true;
     this.save();
@@ -308,7 +299,7 @@ export class LegacyPhone {
 
   async receipt(): Promise<Json> {
     const tx = this.tx();
-    if (!tx.applied) throw new LegacyPhoneError("PHONE_NOT_APPLIED");
+    if (!tx.applied) throw new PhoneError("PHONE_NOT_APPLIED");
     if (tx.receipt === null) {
       const covered: Json = {
         status: "applied",
@@ -327,7 +318,7 @@ export class LegacyPhone {
       this.save();
     }
     const answer = await this.send("receipt", { method: "POST", path: "/v3/sync/receipt", body: tx.receipt });
-    if (answer.status !== "committed" || answer.receiptHash !== tx.receiptHash) throw new LegacyPhoneError("PHONE_RECEIPT_ANSWER_MISMATCH");
+    if (answer.status !== "committed" || answer.receiptHash !== tx.receiptHash) throw new PhoneError("PHONE_RECEIPT_ANSWER_MISMATCH");
     tx.status = "committed";
     if (typeof answer.baseHash === "string" && typeof answer.baseRevision === "number") {
       this.state.baseline = { revision: answer.baseRevision, hash: answer.baseHash };
@@ -340,7 +331,7 @@ export class LegacyPhone {
     const tx = this.tx();
     const covered = { status: "received", transactionId: tx.transactionId, clientId: this.state.clientId, planHash: tx.planHash, receiptHash: tx.receiptHash };
     const answer = await this.send("ack", { method: "POST", path: "/v3/sync/ack", body: { ...covered, signature: legacySign(this.key, covered) } });
-    if (answer.status !== "acknowledged") throw new LegacyPhoneError("PHONE_ACK_ANSWER_INVALID");
+    if (answer.status !== "acknowledged") throw new PhoneError("PHONE_ACK_ANSWER_INVALID");
     tx.acknowledged = true;
     tx.status = "acknowledged";
     this.save();
@@ -360,8 +351,8 @@ export class LegacyPhone {
   /** Signs that this transaction was never applied nor started; refuses to once it was. */
   async timeoutReset(): Promise<Json> {
     const tx = this.tx();
-    if (tx.applyStarted || tx.applied || tx.receipt !== null) throw new LegacyPhoneError("PHONE_APPLY_STARTED_NO_PROOF");
-    if (tx.nonce === null || tx.challengeAndroidHash === null) throw new LegacyPhoneError("PHONE_NO_TIMEOUT_CHALLENGE");
+    if (tx.applyStarted || tx.applied || tx.receipt !== null) throw new PhoneError("PHONE_APPLY_STARTED_NO_PROOF");
+    if (tx.nonce === null || tx.challengeAndroidHash === null) throw new PhoneError("PHONE_NO_TIMEOUT_CHALLENGE");
     const signed = {
       contract: "QUELMIR_V3_TIMEOUT_RESET_V1",
       transactionId: tx.transactionId,
@@ -390,7 +381,7 @@ export class LegacyPhone {
 export function legacyAcceptAll(changes: readonly unknown[], conflictSide: "pc" | "android" = "android"): Record<string, string> {
   const choices: Record<string, string> = {};
   for (const change of changes) {
-    if (!isObject(change)) throw new LegacyPhoneError("PHONE_CHANGE_INVALID");
+    if (!isObject(change)) throw new PhoneError("PHONE_CHANGE_INVALID");
     const key = `${String(change.type)}:${String(change.id)}`;
     choices[key] = change.kind === "conflict" ? conflictSide : change.kind === "blocked" ? "reject" : "accept";
   }

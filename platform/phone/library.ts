@@ -6,6 +6,7 @@ import {
   type PhotoManifestEntry, type R1Aux, type R1Core,
 } from "../../app/vnext/contract-r1/index.ts";
 import { r1Collections, r1FullHash, shaHex } from "./digest.ts";
+import { PhoneError } from "./errors.ts";
 
 /** A library without records, as a freshly installed phone holds it. */
 export function emptyPhoneLibrary(): R1Core {
@@ -76,11 +77,11 @@ export interface Pairing {
 
 /** The QR code's text: the prefix, the server URL, "|" and the pairing token. */
 export function parsePairing(payload: string): Pairing {
-  if (typeof payload !== "string" || !payload.startsWith(PAIRING_PREFIX)) throw new Error("PHONE_PAIRING_INVALID");
+  if (typeof payload !== "string" || !payload.startsWith(PAIRING_PREFIX)) throw new PhoneError("PHONE_PAIRING_INVALID");
   const rest = payload.slice(PAIRING_PREFIX.length);
   const cut = rest.lastIndexOf("|");
   const url = rest.slice(0, cut);
   const token = rest.slice(cut + 1);
-  if (cut <= 0 || !/^[0-9a-f]{64}$/.test(token) || !/^https?:\/\/[^|]+$/.test(url)) throw new Error("PHONE_PAIRING_INVALID");
+  if (cut <= 0 || !/^[0-9a-f]{64}$/.test(token) || !/^https?:\/\/[^|]+$/.test(url)) throw new PhoneError("PHONE_PAIRING_INVALID");
   return { url, token };
 }

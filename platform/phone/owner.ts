@@ -1,13 +1,14 @@
 // The owner's side of a review, for runs without the review window: the
 // decisions that take every change, and the approval post of the review page.
 import { isJsonObject } from "./digest.ts";
+import { PhoneError } from "./errors.ts";
 import type { PhoneTransport } from "./transport.ts";
 
 /** One decision per change: "accept", and for an identity candidate no pairs with the rest added. */
 export function acceptAllChoices(changes: readonly unknown[]): Record<string, unknown> {
   const choices: Record<string, unknown> = {};
   for (const change of changes) {
-    if (!isJsonObject(change)) throw new Error("PHONE_CHANGE_INVALID");
+    if (!isJsonObject(change)) throw new PhoneError("PHONE_CHANGE_INVALID");
     choices[`${String(change.type)}:${String(change.id)}`] = change.kind === "identity"
       ? { pairs: [], unmatched: "add" }
       : "accept";

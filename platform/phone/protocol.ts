@@ -2,12 +2,11 @@
 // built from what the phone knows of its transaction, and the checks it makes
 // of each answer before it trusts it. Signatures use the pairing token that
 // was pinned when the transaction was prepared, never a later one.
-import { CodedError } from "../../app/base/coded-error.ts";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, VERSION, type R1Aux, type R1Core, type R1Permit } from "../../app/vnext/contract-r1/index.ts";
 import { isJsonObject, r1FullHash, r1Hash, r1SemanticHash, r1Sign, r1Verify, shaHex } from "./digest.ts";
+import { PhoneError } from "./errors.ts";
 
-/** A check of the PC's answer failed, or a step was asked for out of turn. */
-export class PhoneError extends CodedError {}
+export { PhoneError };
 
 function check(condition: unknown, code: string): asserts condition {
   if (!condition) throw new PhoneError(code);

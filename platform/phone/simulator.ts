@@ -3,7 +3,6 @@
 // phone acts on it; the caller chooses which steps run, so a run can stop
 // after any step, and the last request of every step is kept for a replay.
 import { randomUUID } from "node:crypto";
-import { CodedError } from "../../app/base/coded-error.ts";
 import { type R1Aux, type R1Core } from "../../app/vnext/contract-r1/index.ts";
 import { exportAux, emptyPhoneLibrary, parsePairing, type ExportOptions } from "./library.ts";
 import {
@@ -11,6 +10,7 @@ import {
   checkPermit, checkPrepared, checkPreview, commitBody, prepareBody, previewBody, receiptBody, resumeProof,
   type PhonePermitResponse, type PhoneTx,
 } from "./protocol.ts";
+import { PhoneRefusal } from "./errors.ts";
 import type { PhoneReply, PhoneRequest, PhoneTransport } from "./transport.ts";
 
 export const PHONE_STEPS = [
@@ -18,19 +18,7 @@ export const PHONE_STEPS = [
 ] as const;
 export type PhoneStep = (typeof PHONE_STEPS)[number];
 
-/** The PC answered with something other than 200. */
-export class PhoneRefusal extends CodedError {
-  declare readonly status: number;
-  readonly step: PhoneStep;
-  readonly body: unknown;
-  constructor(step: PhoneStep, reply: PhoneReply) {
-    const error = (reply.body as { error?: unknown } | null)?.error;
-    const code = typeof error === "string" ? error : `HTTP_${reply.status}`;
-    super(code, { status: reply.status });
-    this.step = step;
-    this.body = reply.body;
-  }
-}
+export { PhoneRefusal };
 
 /** Everything the phone remembers; plain JSON, so a command can stop and go on later. */
 export interface PhoneState {

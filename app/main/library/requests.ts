@@ -201,6 +201,8 @@ export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryC
     return reply;
   }
 
+  // Unlike the other handlers, a result deletion answers its own refusals as
+  // {ok: false, error}, the reply the page reads; only the store's failures throw.
   function deleteResult(payload: unknown): { ok: true; deleted: number } | { ok: false; error: string } {
     if (r1) return { ok: false, error: "R1_PHONE_AUTHORITATIVE_RESULTS_READ_ONLY" };
     const key = text(payload);

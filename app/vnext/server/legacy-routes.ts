@@ -9,7 +9,7 @@ import { legacyClock } from "../engine/legacy-v3-shared.ts";
 import { sameTxId } from "../engine/shared.ts";
 import { identityTransferPreview } from "../identity-transfer-preview.ts";
 import { RESULTS_MIRROR_ID } from "../transfer-core/legacy.ts";
-import { codeOf } from "../../base/coded-error.ts";
+import { codeOf, messageOf, refusalCode } from "../../base/coded-error.ts";
 import { answer, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { bearerOf, isLocal, isLoopbackHost } from "./proofs.ts";
 import { generalCode, generalStatus, refuse, ServerFault } from "./replies.ts";
@@ -136,10 +136,10 @@ export function notifyPendingReview(inst: Instance, trigger: "post" | "get" = "p
       const result = onReview(inst.port, true, revision);
       if (result !== false) state.lastRevision = revision;
     } catch (err) {
-      console.error(`${failure}: ${(err as Error)?.message ?? String(err)}`);
+      console.error(`${failure}: ${messageOf(err)}`);
     }
   } catch (err) {
-    console.error(`${failure}: ${codeOf(err) ?? (err as Error)?.message ?? String(err)}`);
+    console.error(`${failure}: ${refusalCode(err)}`);
   }
 }
 
@@ -321,7 +321,7 @@ function renderReview(inst: Instance): string {
     try {
       preview = identityTransferPreview(base.snapshot, pc, j.androidSnapshot) as unknown as PreviewEnvelope;
     } catch (err) {
-      console.error(`IDENTITY_SEMANTIC_PREVIEW_ERROR: ${codeOf(err) ?? (err as Error).message}`);
+      console.error(`IDENTITY_SEMANTIC_PREVIEW_ERROR: ${refusalCode(err)}`);
     }
   }
   if (preview === null) return legacyReviewPage({ ...j, status: "read_only" }, inst.uiKey, null);
@@ -354,10 +354,10 @@ function ackAnnounced(inst: Instance, reply: { transactionId?: unknown }): (() =
     try {
       const result = onAck(reply.transactionId) as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
       if (result !== null && typeof result === "object" && typeof result.catch === "function") {
-        result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`));
+        result.catch((err) => console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${messageOf(err)}`));
       }
     } catch (err) {
-      console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${(err as Error)?.message ?? String(err)}`);
+      console.error(`VNEXT_ACK_UI_CLOSE_FAILED ${messageOf(err)}`);
     }
   };
 }

@@ -3,6 +3,7 @@
 // the admission once more, and the route of the R1 table, each running one
 // engine step.
 import { randomUUID } from "node:crypto";
+import { failPlain } from "../../base/coded-error.ts";
 import { isPlainObject, sameSecret } from "../contract-r1/index.ts";
 import { r1Body } from "./body.ts";
 import type { ServerPhotoEntry, ServerStore, ServerTx } from "./contracts.ts";
@@ -45,7 +46,7 @@ function resolveTransactionId(ctx: RequestCtx, body: unknown, hasBody: boolean):
 function lookUp(store: ServerStore, id: unknown): ServerTx | null {
   if (id === null) return null;
   // A plain error: before the route it is answered as "INVALID_REQUEST".
-  if (typeof id !== "string") throw new Error("TRANSACTION_ID_INVALID");
+  if (typeof id !== "string") failPlain("TRANSACTION_ID_INVALID");
   // Only read: the stored record is not copied for each request.
   return store.view(id);
 }
