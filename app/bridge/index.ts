@@ -2,7 +2,7 @@
 // process. It is data the shell installs into each local page of the main window (never into
 // the review window); each member sends a request, sends a one-way message or subscribes to an
 // event, with its arguments passed unchanged.
-import type { BridgeMember, BridgePayload, BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgeMember, BridgePayload, BridgeTable } from "../../platform/shell/port.ts";
 
 export const BRIDGE_NAME = "quelmir";
 
@@ -57,9 +57,9 @@ const MEMBERS: readonly BridgeMember[] = [
   { name: "exitSyncChoiceV15", kind: "send", channel: EXIT_SYNC_CHOICE, payload: "arg" },
 ];
 
-export const QUELMIR_BRIDGE: BridgeSpec = Object.freeze({ name: BRIDGE_NAME, members: MEMBERS.map((m) => Object.freeze({ ...m })) });
+export const QUELMIR_BRIDGE: BridgeTable = Object.freeze({ name: BRIDGE_NAME, members: MEMBERS.map((m) => Object.freeze({ ...m })) });
 
 /** The request channels the bridge reaches. */
-export function bridgeRequestChannels(spec: BridgeSpec = QUELMIR_BRIDGE): string[] {
-  return spec.members.filter((m) => m.kind === "request").map((m) => m.channel);
+export function bridgeRequestChannels(table: BridgeTable = QUELMIR_BRIDGE): string[] {
+  return table.members.filter((m) => m.kind === "request").map((m) => m.channel);
 }

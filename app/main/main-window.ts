@@ -90,7 +90,7 @@ export function createWindow(ctx: MainContext): { window: ShellWindow; loaded: P
     title: "QUELMIR",
     icon: APP_ICON,
     autoHideMenuBar: true,
-    bridge: { spec: QUELMIR_BRIDGE, localRoot: pages(ctx).root },
+    bridge: { table: QUELMIR_BRIDGE, localRoot: pages(ctx).root },
   });
   ctx.mainWindow = win;
   win.on("close", (event) => onClose(ctx, win, event));

@@ -41,7 +41,7 @@ async function setup(t: T, options: HostOptions & { noMain?: boolean; echo?: boo
     for (const w of shell.getAllWindows()) await w.forceClose();
   });
   const pages = samplePages(root);
-  const main = shell.createWindow({ width: 1420, height: 900, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages.dir } });
+  const main = shell.createWindow({ width: 1420, height: 900, bridge: { table: SAMPLE_BRIDGE, localRoot: pages.dir } });
   await main.loadFile(pages.index);
   const h = await hostSetup(t, options);
   const diags: Setup["diags"] = [];

@@ -74,7 +74,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
   });
 
   function mainWindow(): ChromiumWindow {
-    return shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, autoHideMenuBar: true, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages } });
+    return shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, autoHideMenuBar: true, bridge: { table: SAMPLE_BRIDGE, localRoot: pages } });
   }
 
   test("a local page's request through the bridge, an event, and a close the main process cancels then allows", async () => {

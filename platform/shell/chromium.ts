@@ -270,7 +270,7 @@ export class ChromiumWindow extends BaseWindow {
       this.windowId = null;
     }
 
-    if (this.bridgeSpec) await page.exposeBinding(this.bindingName, (source, kind, channel, payload) => this.onBinding(source.page, source.frame, kind, channel, payload));
+    if (this.bridgeTable) await page.exposeBinding(this.bindingName, (source, kind, channel, payload) => this.onBinding(source.page, source.frame, kind, channel, payload));
     await page.addInitScript({ content: this.initScript() });
 
     page.on("dialog", (d) => void this.onDialog(d));
@@ -295,23 +295,23 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Runs in every document of the window before its own scripts. */
   private initScript(): string {
-    const spec = this.bridgeSpec && this.localRoot ? JSON.stringify(this.bridgeSpec) : "null";
+    const table = this.bridgeTable && this.localRoot ? JSON.stringify(this.bridgeTable) : "null";
     return `(() => {
   const call = globalThis[${JSON.stringify(this.bindingName)}];
   try { delete globalThis[${JSON.stringify(this.bindingName)}]; } catch (e) {}
   if (window !== window.top) return;
   window.open = function () { return null; };
   addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
-  const spec = ${spec};
-  if (!spec || typeof call !== "function" || location.protocol !== "file:") return;
+  const table = ${table};
+  if (!table || typeof call !== "function" || location.protocol !== "file:") return;
   let file;
   try { file = decodeURIComponent(location.pathname); } catch (e) { return; }
   if (!file.startsWith(${JSON.stringify(`${this.localRoot ?? ""}/`)})) return;
-  const built = (${BRIDGE_RUNTIME_JS})(spec, {
+  const built = (${BRIDGE_RUNTIME_JS})(table, {
     invoke: (channel, payload) => call("request", channel, payload),
     send: (channel, payload) => { call("send", channel, payload).catch(() => {}); },
   });
-  Object.defineProperty(window, spec.name, { value: built.bridge, enumerable: true });
+  Object.defineProperty(window, table.name, { value: built.bridge, enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(this.dispatcherName)}, { value: built.dispatch });
 })();`;
   }
@@ -321,8 +321,8 @@ export class ChromiumWindow extends BaseWindow {
     const refuse = (code: string): Envelope => ({ ok: false, message: code, code });
     const url = frame.url();
     if (srcPage !== this.page || frame !== this.page.mainFrame() || this.destroyed) return refuse("SHELL_NO_BRIDGE");
-    if (!this.bridgeSpec || !this.localRoot || !isLocalPage(url, this.localRoot)) return refuse("SHELL_NO_BRIDGE");
-    if ((kind !== "request" && kind !== "send") || typeof channel !== "string" || !bridgeAllows(this.bridgeSpec, kind, channel)) {
+    if (!this.bridgeTable || !this.localRoot || !isLocalPage(url, this.localRoot)) return refuse("SHELL_NO_BRIDGE");
+    if ((kind !== "request" && kind !== "send") || typeof channel !== "string" || !bridgeAllows(this.bridgeTable, kind, channel)) {
       return refuse("SHELL_CHANNEL_NOT_IN_BRIDGE");
     }
     const sender = { window: this, url };
@@ -497,7 +497,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected deliver(channel: string, payload: unknown): void {
-    if (!this.bridgeSpec) return;
+    if (!this.bridgeTable) return;
     void this.launched
       .then(() =>
         this.page!.evaluate(

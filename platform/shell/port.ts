@@ -89,7 +89,7 @@ export interface WindowOptions {
   /** A sandboxed page never gets a bridge. */
   sandbox?: boolean;
   /** The page bridge, installed only into this window's local pages under localRoot. */
-  bridge?: { spec: BridgeSpec; localRoot: string };
+  bridge?: { table: BridgeTable; localRoot: string };
 }
 
 export interface CancellableEvent {
@@ -173,7 +173,7 @@ export interface ShellWindow {
  * unchanged; a list of names sends an object of the arguments under those names, a missing
  * argument leaving its field absent.
  */
-export interface BridgeSpec {
+export interface BridgeTable {
   name: string;
   members: BridgeMember[];
 }
