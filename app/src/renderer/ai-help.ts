@@ -2,7 +2,7 @@
 // AI-help dialog (parameters, the prompt for an outside AI chat, the chat services, the answer
 // pasted back and stored test by test) and the full-data buttons of the settings dialog.
 // Every button that imports or writes runs one request at a time.
-import { AI_SERVICE_URLS } from "../../main/transfer/external.ts";
+import { AI_SERVICE_URLS } from "../../bridge/ai-services.ts";
 import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, openExternalOrSay, quelmirAppAlert } from "./dialogs.ts";
 import { edit, newTest, normalizeDifficulty, type TestRecord } from "./editor.ts";
