@@ -2,7 +2,7 @@
 // process. It is data the shell installs into each local page of the main window (never into
 // the review window); each member sends a request, sends a one-way message or subscribes to an
 // event, with its arguments passed unchanged.
-import type { BridgePayload, BridgeTable } from "../../platform/shell/port.ts";
+import type { BridgePayload, BridgeTable } from "../shell-port.ts";
 
 export const BRIDGE_NAME = "quelmir";
 

@@ -2,7 +2,7 @@
 // A close while signed in is held until the page answers the exit request once; a reload or
 // a new page in the window ends an unanswered request, so the window can always be closed.
 import { fileURLToPath } from "node:url";
-import type { RequestEvent, ShellWindow } from "../../platform/shell/port.ts";
+import type { RequestEvent, ShellWindow } from "../shell-port.ts";
 import { EXIT_SYNC_CHOICE, EXIT_SYNC_REQUEST, QUELMIR_BRIDGE } from "../bridge/index.ts";
 import { alive, type MainContext } from "./context.ts";
 

@@ -19,7 +19,7 @@
 //   answers false;
 // - "library:upsert-test" runs inside the creation tracking when one is installed.
 // One-way messages (the exit choice) are not page requests and do not pass here.
-import type { RequestEvent, ShellIpc } from "../../platform/shell/port.ts";
+import type { RequestEvent, ShellIpc } from "../shell-port.ts";
 import { CodedError } from "../base/coded-error.ts";
 import { pageRequestChannels, type BridgeRequestChannel } from "../bridge/index.ts";
 

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Shell } from "../../platform/shell/port.ts";
+import type { Shell } from "../shell-port.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { createDesktopAuth } from "../desktop-auth/index.ts";
 import { buildPages } from "../src/build.ts";

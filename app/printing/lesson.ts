@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably } from "../base/durable-file.ts";
-import type { SystemOpen } from "../../platform/shell/port.ts";
+import type { SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";
 import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";

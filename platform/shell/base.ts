@@ -8,7 +8,7 @@ import type {
   AppEvents, BridgeTable, CancellableEvent, LoadFailure, MessageListener, PageSender, PathName,
   RequestHandler, SafeStorage, Shell, ShellApp, ShellDialogs, ShellIpc, ShellWindow, SystemOpen,
   WindowEvents, WindowOptions,
-} from "./port.ts";
+} from "../../app/shell-port.ts";
 import { ShellError, LoadError } from "./errors.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 import { envelope, navigationAllowed, pageKey, validateBridgeTable, type Envelope } from "./bridge.ts";

@@ -2,7 +2,7 @@
 // for the headless adapter, in-process. It is plain JavaScript text so both run the same code.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import type { BridgeMember, BridgeTable } from "./port.ts";
+import type { BridgeMember, BridgeTable } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
 /** What a bridge request answers: the reply, or the handler's error as text and code. */

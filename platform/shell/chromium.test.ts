@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "./chromium.ts";
-import type { ConsoleMessage, LoadFailure } from "./port.ts";
+import type { ConsoleMessage, LoadFailure } from "../../app/shell-port.ts";
 import { SAMPLE_BRIDGE, childBrowsers } from "../../test/support/shell-support.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));

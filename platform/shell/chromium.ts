@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
-import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "./port.ts";
+import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
 import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
 import { LoadError, ShellError, loadError, netErrorName, netErrorNumber } from "./errors.ts";

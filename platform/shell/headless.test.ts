@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { HeadlessShell, type HeadlessShellOptions } from "./headless.ts";
-import type { LoadFailure, RequestEvent } from "./port.ts";
+import type { LoadFailure, RequestEvent } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 import { tempDir, SAMPLE_BRIDGE, samplePages } from "../../test/support/shell-support.ts";
 

@@ -8,7 +8,7 @@ import type {
   MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, PageSender, PathName,
   SafeStorage, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow, SystemOpen, WindowOptions,
   ConsoleMessage, RenderGoneDetails,
-} from "./port.ts";
+} from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, type Navigation } from "./base.ts";
 import { buildBridge, bridgeAllows, isLocalPage, type BuiltBridge, type Envelope } from "./bridge.ts";
 import { LoadError, ShellError, netErrorNumber } from "./errors.ts";

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import type { BridgeTable } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { createReviewWindow } from "../../app/main/review-window.ts";

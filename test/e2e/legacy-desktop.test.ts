@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import type { BridgeTable } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { parsePairing } from "../../platform/phone/library.ts";
 import { createLanHost, type LanStatus } from "../../app/main/lan-host.ts";
 import { createReviewWindow } from "../../app/main/review-window.ts";

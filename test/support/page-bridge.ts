@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
-import type { BridgeTable } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
 import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
 

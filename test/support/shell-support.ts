@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BridgeTable } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 
 interface HasAfter {
   after(fn: () => unknown): void;

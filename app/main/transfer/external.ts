@@ -3,7 +3,7 @@
 // A page that misbehaves (or shows text from an AI answer) must not be able to
 // hand the system a file, a script, a plain-http address or a login in a link.
 import { fail } from "../../base/coded-error.ts";
-import type { SystemOpen } from "../../../platform/shell/port.ts";
+import type { SystemOpen } from "../../shell-port.ts";
 import { AI_SERVICE_URLS } from "../../bridge/ai-services.ts";
 
 /** The maker's web site unless a setting names another. */

@@ -1,5 +1,5 @@
-// The desktop shell as the main process sees it. Product code imports only this module;
-// the Chromium and headless adapters implement it, and the launcher picks one.
+// The desktop shell as the main process sees it: the application's interface, implemented by the
+// adapters in platform/shell; only the composition root (app/main/index.ts) picks one.
 
 /** Strings sealed with a key kept outside the user-data folder. */
 export interface SafeStorage {
