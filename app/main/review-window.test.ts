@@ -176,10 +176,10 @@ describe("owner review window", () => {
     await s.lan.start();
     const port = s.lan.port!;
 
-    s.engine.r1RecoveryFailure = "R1_BACKUP_MISMATCH";
+    s.engine.blockR1Reads("R1_BACKUP_MISMATCH");
     assert.equal(s.review.show(port, true, "a".repeat(64)), false);
     assert.deepEqual(s.diags, [], "nothing is logged during a failed recovery");
-    s.engine.r1RecoveryFailure = null;
+    s.engine.unblockR1Reads();
 
     s.approval.on = false;
     assert.equal(s.review.show(port, true, "a".repeat(64)), false);

@@ -3,7 +3,6 @@
 // dispatch by mode, and the general refusal.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { detectR1Mode } from "../mode-r1.ts";
 import type { VNextServerOptions } from "./contracts.ts";
 import { answer, isLaneRequest, type Instance, type RequestCtx } from "./instance.ts";
 import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.ts";
@@ -28,8 +27,7 @@ function checkOptions(options: VNextServerOptions): void {
 
 function makeInstance(options: VNextServerOptions): Instance {
   const { engine } = options;
-  const decision = detectR1Mode(engine.dir);
-  if (decision.mode === "blocked") engine.r1RecoveryFailure = decision.reason;
+  const decision = engine.detectR1Mode();
   return {
     engine,
     options,
