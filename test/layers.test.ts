@@ -391,6 +391,23 @@ test("the scanner sees every import the bundler sees in the tree", async () => {
   assert.deepEqual(missed, []);
 });
 
+test("the pages' bundles hold only page code and the bridge table", async () => {
+  const result = await build({
+    absWorkingDir: ROOT,
+    entryPoints: ["app/src/index.ts", "app/src/login.ts"],
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: join(tmpdir(), "quelmir-layers-pages"),
+    platform: "browser",
+    format: "iife",
+    logLevel: "silent",
+  });
+  const inputs = Object.keys(result.metafile.inputs);
+  assert.ok(inputs.includes("app/bridge/index.ts"), "the pages read the bridge table");
+  assert.deepEqual(inputs.filter((f) => !f.startsWith("app/src/") && !f.startsWith("app/bridge/")), []);
+});
+
 test("the tree keeps its layers: no forbidden import and no import loop", () => {
   const graph = importGraph(ROOT);
   assert.ok(graph.size > 200, "the scanner read the tree");
