@@ -16,7 +16,7 @@ import { LabEngine } from "../app/vnext/engine/index.ts";
 import { startMain, type MainApp } from "../app/main/startup.ts";
 import { MAIN_PLUGINS } from "../app/main/plugins.ts";
 import type { DesktopConfig } from "../app/main/config.ts";
-import type { RequestHandler } from "../platform/shell/port.ts";
+import type { RequestHandler } from "../app/shell-port.ts";
 import { HeadlessShell, type HeadlessWindow } from "../platform/shell/headless.ts";
 import { AccountService, newSettings, putAccount, writeSettings } from "../platform/account-service/index.ts";
 import { libraryOfShape, REAL_LIBRARY, type LibraryShape } from "../test/support/library-doc.ts";

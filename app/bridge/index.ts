@@ -2,7 +2,7 @@
 // process. It is data the shell installs into each local page of the main window (never into
 // the review window); each member sends a request, sends a one-way message or subscribes to an
 // event, with its arguments passed unchanged.
-import type { BridgeMember, BridgePayload, BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgePayload, BridgeTable } from "../shell-port.ts";
 
 export const BRIDGE_NAME = "quelmir";
 
@@ -11,15 +11,15 @@ export const EXIT_SYNC_CHOICE = "quelmir:exit-sync-choice-v15";
 export const SYNC_COMPLETE_R1 = "quelmir:sync-complete-r1";
 export const UPDATE_STATUS = "quelmir:update-status-v31";
 
-const request = (name: string, channel: string, payload: BridgePayload): BridgeMember => ({
-  name,
-  kind: "request",
-  channel,
-  payload,
-});
-const subscribe = (name: string, channel: string): BridgeMember => ({ name, kind: "subscribe", channel });
+// Typed by their literals (`as const`), so the pages' bridge type and the main process's channel
+// lists are derived from this table, never written again.
+const request = <const N extends string, const C extends string, const P extends BridgePayload>(name: N, channel: C, payload: P) =>
+  ({ name, kind: "request", channel, payload }) as const;
+const subscribe = <N extends string, C extends string>(name: N, channel: C) => ({ name, kind: "subscribe", channel }) as const;
+const send = <const N extends string, const C extends string, const P extends BridgePayload>(name: N, channel: C, payload: P) =>
+  ({ name, kind: "send", channel, payload }) as const;
 
-const MEMBERS: readonly BridgeMember[] = [
+export const BRIDGE_MEMBERS = [
   request("authStatus", "auth:status", "none"),
   request("authLogin", "auth:login", ["email", "password"]),
   request("authLogout", "auth:logout", "none"),
@@ -54,12 +54,21 @@ const MEMBERS: readonly BridgeMember[] = [
   request("syncApply", "sync:apply", ["syncId", "decisions"]),
   request("openExternal", "open:external", "arg"),
   subscribe("onExitSyncRequestV15", EXIT_SYNC_REQUEST),
-  { name: "exitSyncChoiceV15", kind: "send", channel: EXIT_SYNC_CHOICE, payload: "arg" },
-];
+  send("exitSyncChoiceV15", EXIT_SYNC_CHOICE, "arg"),
+] as const;
 
-export const QUELMIR_BRIDGE: BridgeSpec = Object.freeze({ name: BRIDGE_NAME, members: MEMBERS.map((m) => Object.freeze({ ...m })) });
+export type BridgeTableMember = (typeof BRIDGE_MEMBERS)[number];
+/** The channels the pages' requests go out on. */
+export type BridgeRequestChannel = Extract<BridgeTableMember, { kind: "request" }>["channel"];
+
+export const QUELMIR_BRIDGE: BridgeTable = Object.freeze({ name: BRIDGE_NAME, members: BRIDGE_MEMBERS.map((m) => Object.freeze({ ...m })) });
 
 /** The request channels the bridge reaches. */
-export function bridgeRequestChannels(spec: BridgeSpec = QUELMIR_BRIDGE): string[] {
-  return spec.members.filter((m) => m.kind === "request").map((m) => m.channel);
+export function bridgeRequestChannels(table: BridgeTable = QUELMIR_BRIDGE): string[] {
+  return table.members.filter((m) => m.kind === "request").map((m) => m.channel);
+}
+
+/** The request channels of the bridge's own table, in its order, typed by their literals. */
+export function pageRequestChannels(): BridgeRequestChannel[] {
+  return BRIDGE_MEMBERS.flatMap((m) => (m.kind === "request" ? [m.channel] : []));
 }

@@ -2,7 +2,7 @@
 // the sealed saved sign-in, token renewal and the 60-s desktop approval lease.
 import { join } from "node:path";
 import { isPlainObject } from "../vnext/contract-r1/index.ts";
-import type { SafeStorage } from "../../platform/shell/port.ts";
+import type { SafeStorage } from "../shell-port.ts";
 import { deleteSealed, deviceId as readDeviceId, readSealed, replaceFile, writeDiag, SESSION_FILE } from "./files.ts";
 import { exchange } from "./http.ts";
 import {

@@ -1,7 +1,7 @@
 // The requests that stay outside the approval guard (sign-in, sign-out, status, updates), the
 // two fixed refusals of the legacy plan view, and the two transitions that switch the main
 // window between the sign-in page and the main page.
-import type { RequestEvent } from "../../platform/shell/port.ts";
+import type { RequestEvent } from "../shell-port.ts";
 import { CodedError } from "../base/coded-error.ts";
 import type { AuthLoginResult } from "../desktop-auth/index.ts";
 import { alive, type MainContext } from "./context.ts";

@@ -3,7 +3,7 @@
 // windows, the page-request registry and the diagnostics log. Modules keep their own state
 // (the LAN host its listener, the review window its window) and expose to the others only the
 // small ports below.
-import type { Shell, ShellWindow } from "../../platform/shell/port.ts";
+import type { Shell, ShellWindow } from "../shell-port.ts";
 import type { DesktopAuth } from "../desktop-auth/index.ts";
 import type { R1AccessGate } from "../vnext/access-gate-r1.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";

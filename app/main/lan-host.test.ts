@@ -251,7 +251,7 @@ describe("LAN status", () => {
   test("while reads are blocked the status is refused R1_RECOVERY_BLOCKED after the start", async (t) => {
     const folder = makeR1Folder();
     t.after(() => folder.cleanup());
-    folder.engine.r1RecoveryFailure = "R1_BACKUP_MISMATCH";
+    folder.engine.blockR1Reads("R1_BACKUP_MISMATCH");
     const h = await hostSetup(t, { folder });
     await assert.rejects(h.lan.status(), refusedWith("R1_RECOVERY_BLOCKED"));
     assert.equal(h.lan.isListening(), true, "the start ran first");

@@ -2,7 +2,7 @@
 // A close while signed in is held until the page answers the exit request once; a reload or
 // a new page in the window ends an unanswered request, so the window can always be closed.
 import { fileURLToPath } from "node:url";
-import type { RequestEvent, ShellWindow } from "../../platform/shell/port.ts";
+import type { RequestEvent, ShellWindow } from "../shell-port.ts";
 import { failPlain } from "../base/coded-error.ts";
 import { EXIT_SYNC_CHOICE, EXIT_SYNC_REQUEST, QUELMIR_BRIDGE } from "../bridge/index.ts";
 import { alive, type MainContext } from "./context.ts";
@@ -95,7 +95,7 @@ export function createWindow(ctx: MainContext): { window: ShellWindow; loaded: P
     // The dark look's background, so the first frame before the page is not white.
     backgroundColor: MAIN_BACKGROUND,
     autoHideMenuBar: true,
-    bridge: { spec: QUELMIR_BRIDGE, localRoot: pages(ctx).root },
+    bridge: { table: QUELMIR_BRIDGE, localRoot: pages(ctx).root },
   });
   ctx.mainWindow = win;
   win.on("close", (event) => onClose(ctx, win, event));

@@ -19,22 +19,16 @@
 //   answers false;
 // - "library:upsert-test" runs inside the creation tracking when one is installed.
 // One-way messages (the exit choice) are not page requests and do not pass here.
-import type { RequestEvent, ShellIpc } from "../../platform/shell/port.ts";
+import type { RequestEvent, ShellIpc } from "../shell-port.ts";
 import { CodedError } from "../base/coded-error.ts";
+import { pageRequestChannels, type BridgeRequestChannel } from "../bridge/index.ts";
 
-/** Every page request channel, in the order the main process registers them. */
-export const PAGE_CHANNELS = [
-  "auth:status", "auth:login", "auth:logout", "update:check", "update:install",
-  "open:external", "ai:save-template", "ai:import-text", "pack:import", "pack:export",
-  "backup:export-all", "backup:import-all",
-  "library:list", "library:upsert-test", "library:delete-test", "library:upsert-class", "library:upsert-student",
-  "library:delete-student", "library:delete-class", "library:delete-result",
-  "result-review:get", "result-review:save",
-  "lan:status", "vnext:review-open", "lan:rotate-token",
-  "sync:plan", "sync:apply", "sync:reject-all",
-  "pdf:generate", "pdf:preview", "lesson:print", "pdf:print",
-] as const;
-export type PageChannel = (typeof PAGE_CHANNELS)[number];
+/** A channel the main process answers (with a refusal) though no bridge member sends on it. */
+const UNREACHED_CHANNELS = ["sync:reject-all"] as const;
+
+/** Every page request channel: the bridge table's requests, in its order, then the unreached ones. */
+export const PAGE_CHANNELS: readonly PageChannel[] = [...pageRequestChannels(), ...UNREACHED_CHANNELS];
+export type PageChannel = BridgeRequestChannel | (typeof UNREACHED_CHANNELS)[number];
 
 export type PageHandler = (event: RequestEvent, payload: unknown) => unknown;
 /** One handler for both modes, or one per mode (the R1 one replaces or wraps the other). */

@@ -41,7 +41,7 @@ async function setup(t: T, options: HostOptions & { noMain?: boolean; echo?: boo
     for (const w of shell.getAllWindows()) await w.forceClose();
   });
   const pages = samplePages(root);
-  const main = shell.createWindow({ width: 1420, height: 900, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages.dir } });
+  const main = shell.createWindow({ width: 1420, height: 900, bridge: { table: SAMPLE_BRIDGE, localRoot: pages.dir } });
   await main.loadFile(pages.index);
   const h = await hostSetup(t, options);
   const diags: Setup["diags"] = [];
@@ -176,10 +176,10 @@ describe("owner review window", () => {
     await s.lan.start();
     const port = s.lan.port!;
 
-    s.engine.r1RecoveryFailure = "R1_BACKUP_MISMATCH";
+    s.engine.blockR1Reads("R1_BACKUP_MISMATCH");
     assert.equal(s.review.show(port, true, "a".repeat(64)), false);
     assert.deepEqual(s.diags, [], "nothing is logged during a failed recovery");
-    s.engine.r1RecoveryFailure = null;
+    s.engine.unblockR1Reads();
 
     s.approval.on = false;
     assert.equal(s.review.show(port, true, "a".repeat(64)), false);

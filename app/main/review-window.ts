@@ -14,7 +14,7 @@
 //   guard.handle("vnext:review-open", review.handlers()["vnext:review-open"]);
 //   approval lost or sign-out:  review.closeReviewWindow();
 //   second instance:            review.reviewWindow() ?? mainWindow  (restore, show, focus)
-import type { Shell, ShellWindow } from "../../platform/shell/port.ts";
+import type { Shell, ShellWindow } from "../shell-port.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import { fail } from "../base/coded-error.ts";

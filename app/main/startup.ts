@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Shell } from "../../platform/shell/port.ts";
+import type { Shell } from "../shell-port.ts";
 import { codeOf, refusalCode } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { createDesktopAuth } from "../desktop-auth/index.ts";
@@ -16,7 +16,6 @@ import { BUNDLE_FORMAT, SCHEMA_VERSION } from "../vnext/contract-r1/index.ts";
 import { LabEngine, PRODUCTION_PROFILE } from "../vnext/engine/index.ts";
 import { REC247_CONFIRM_PHRASE } from "../vnext/engine/legacy-recovery247.ts";
 import { MANIFEST_FILE, MARKER_FILE } from "../vnext/init-stage-r1/index.ts";
-import { detectR1Mode } from "../vnext/mode-r1.ts";
 import { createApprovalTimer, type ApprovalTimer } from "./approval-timer.ts";
 import { registerAuthRequests, registerSyncRefusals, savedSignInRefusedLine } from "./auth-requests.ts";
 import {
@@ -183,9 +182,8 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   }
 
   // 9, 10. Mode, account client and access gate.
-  const r1Decision = detectR1Mode(vnextDir);
+  const r1Decision = engine.detectR1Mode();
   const r1Active = r1Decision.mode !== "legacy";
-  if (r1Decision.mode === "blocked") engine.r1RecoveryFailure = r1Decision.reason;
   const auth = createDesktopAuth({
     config,
     userDataDir: userData,

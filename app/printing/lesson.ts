@@ -6,7 +6,7 @@ import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
-import type { SystemOpen } from "../../platform/shell/port.ts";
+import type { SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";
 import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { PDFDocument, rgb, type PDFPage } from "pdf-lib";
 import { messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
-import type { ShellDialogs, ShellWindow, SystemOpen } from "../../platform/shell/port.ts";
+import type { ShellDialogs, ShellWindow, SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, embedPrintFonts, type FontSources } from "./fonts.ts";
 import { drawForm } from "./form.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";

@@ -1,5 +1,6 @@
 // What the pages see of the main process: the one bridge object the main window installs.
-// Members are listed as the pages call them; replies are typed only as far as the pages read them.
+// Its members come from the bridge table; replies are typed only as far as the pages read them.
+import { BRIDGE_MEMBERS, type BridgeTableMember } from "../bridge/index.ts";
 
 export interface AuthStatus {
   authenticated?: boolean;
@@ -18,43 +19,28 @@ export interface LibraryListReply {
 
 export type Unsubscribe = () => void;
 
-export interface QuelmirBridge {
-  authStatus(): Promise<AuthStatus>;
-  authLogin(email: string, password: string): Promise<unknown>;
-  authLogout(): Promise<unknown>;
-  checkUpdate?(): Promise<unknown>;
-  installUpdate?(): Promise<unknown>;
-  onUpdateStatus?(callback: (state: unknown) => void): Unsubscribe;
-  savePdf?(test: unknown, lang?: string): Promise<unknown>;
-  previewPdf?(test: unknown, lang?: string): Promise<unknown>;
-  printPdf(test: unknown, lang?: string): Promise<unknown>;
-  printLesson(plan: unknown, lang?: string): Promise<unknown>;
-  libraryList(): Promise<LibraryListReply>;
-  libraryUpsert(test: unknown): Promise<unknown>;
-  libraryDelete(uid: string): Promise<unknown>;
-  classUpsert(item: unknown): Promise<unknown>;
-  studentUpsert(item: unknown): Promise<unknown>;
-  classDelete(uid: string): Promise<unknown>;
-  studentDelete(uid: string): Promise<unknown>;
-  importPack(lang: string): Promise<unknown>;
-  exportAllData(lang: string): Promise<unknown>;
-  importAllData(lang: string): Promise<unknown>;
-  importAiText(text: string): Promise<unknown>;
-  exportPack(test: unknown, lang: string): Promise<unknown>;
-  saveAiTemplate?(lang: string): Promise<unknown>;
-  resultDelete(key: string): Promise<unknown>;
-  resultReviewGet(resultUid: string): Promise<unknown>;
-  resultReviewSave(resultUid: string, studentAnswers: unknown, markedOptions: unknown): Promise<unknown>;
-  lanStatus(): Promise<Record<string, unknown>>;
-  onSyncCompleteR1(callback: (event: Record<string, unknown>) => void): Unsubscribe;
-  vnextReviewOpen(): Promise<unknown>;
-  lanRotateToken(): Promise<unknown>;
-  syncPlan(): Promise<unknown>;
-  syncApply(syncId: string, decisions: unknown): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
-  onExitSyncRequestV15(callback: (request: Record<string, unknown>) => void): Unsubscribe;
-  exitSyncChoiceV15(choice: string): void;
+/** The replies the pages read; every other request answers `unknown`. */
+interface Replies {
+  authStatus: AuthStatus;
+  libraryList: LibraryListReply;
+  lanStatus: Record<string, unknown>;
 }
+
+/** Arguments of a member as its table entry passes them: none, one, or one per named field (each optional). */
+type ArgsOf<P> = P extends "none" ? [] : P extends "arg" ? [arg: unknown] : P extends readonly string[] ? Fields<P> : never;
+type Fields<P extends readonly string[]> = { -readonly [I in keyof P]?: unknown };
+type Reply<N> = N extends keyof Replies ? Replies[N] : unknown;
+type MemberFunction<M extends BridgeTableMember> = M extends { kind: "request"; payload: infer P }
+  ? (...args: ArgsOf<P>) => Promise<Reply<M["name"]>>
+  : M extends { kind: "send"; payload: infer P }
+    ? (...args: ArgsOf<P>) => void
+    : (callback: (event: Record<string, unknown>) => void) => Unsubscribe;
+
+/** The bridge object, member by member from the bridge table. */
+export type QuelmirBridge = { readonly [M in BridgeTableMember as M["name"]]: MemberFunction<M> };
+
+// A reply named for a member the table does not have fails here.
+export type RepliesNameMembers = keyof Replies extends Extract<BridgeTableMember, { kind: "request" }>["name"] ? true : never;
 
 declare global {
   interface Window {
@@ -69,9 +55,9 @@ export function bridge(): QuelmirBridge {
   const missing = () => Promise.reject(new Error("BRIDGE_UNAVAILABLE"));
   return new Proxy({} as QuelmirBridge, {
     get: (_t, name) => {
-      const member = String(name);
-      if (member.startsWith("on")) return () => () => {};
-      if (member === "exitSyncChoiceV15") return () => {};
+      const kind = BRIDGE_MEMBERS.find((m) => m.name === name)?.kind;
+      if (kind === "subscribe") return () => () => {};
+      if (kind === "send") return () => {};
       return missing;
     },
   });

@@ -3,42 +3,9 @@
 // ignoring transient times, empty members and the phone's nested photo copy.
 // No file or network access.
 
-export type Json = Record<string, unknown>;
+import { sameEntity } from "./entity.ts";
 
-/** Members that change without the record changing. */
-export const TRANSIENT_FIELDS: readonly string[] = ["updatedAt", "createdAt", "lastSyncedAt", "lastSeenAt", "syncTimestamp"];
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** JSON with object keys sorted by UTF-16 code units, lists in order, no blanks. */
-export function stableStringify(value: unknown): string {
-  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
-  if (Array.isArray(value)) return `[${value.map((item) => stableStringify(item)).join(",")}]`;
-  const source = value as Json;
-  const names = Object.keys(source).filter((name) => source[name] !== undefined).sort(byCodeUnits);
-  return `{${names.map((name) => `${JSON.stringify(name)}:${stableStringify(source[name])}`).join(",")}}`;
-}
-
-/** What of a record counts for the comparison, at every depth. */
-export function meaningfulEntity(type: string, value: unknown): unknown {
-  if (value === undefined || value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((item) => meaningfulEntity(type, item));
-  const out: Json = {};
-  for (const [name, member] of Object.entries(value as Json)) {
-    if (TRANSIENT_FIELDS.includes(name)) continue;
-    if (type === "results" && name === "reviewPhoto") continue;
-    if (member === undefined || member === null || member === "") continue;
-    out[name] = meaningfulEntity(type, member);
-  }
-  return out;
-}
-
-export function sameEntity(type: string, a: unknown, b: unknown): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return stableStringify(meaningfulEntity(type, a)) === stableStringify(meaningfulEntity(type, b));
-}
+export { meaningfulEntity, sameEntity, stableStringify, TRANSIENT_FIELDS, type Json } from "./entity.ts";
 
 /** True when both bundles hold the same records, by key, in every given collection. */
 export function sameBundleSemantics(

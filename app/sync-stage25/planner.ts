@@ -1,6 +1,6 @@
 // The legacy three-way planner: PC, phone and baseline rows by entity key.
 // Absence is never taken for a deletion. No file or network access.
-import { sameEntity } from "./index.ts";
+import { sameEntity } from "./entity.ts";
 
 type Json = Record<string, unknown>;
 

@@ -85,11 +85,11 @@ describe("configuration and admission", () => {
     assert.equal(gate.fullAccess(), true);
     assert.equal(gate.mayListen(), true);
     assert.equal(codeOf(() => gate.assertNew()), "OK");
-    f.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH";
+    f.engine.blockR1Reads("BACKUP_HASH_MISMATCH");
     assert.equal(codeOf(() => gate.assertNew()), "R1_RECOVERY_BLOCKED");
     assert.equal(gate.fullAccess(), true, "the read block is not an admission question");
-    f.engine.r1RecoveryFailure = null;
-    f.engine.r1PublicationLocked = true;
+    f.engine.unblockR1Reads();
+    f.engine.lockR1Publication();
     assert.equal(codeOf(() => gate.assertNew()), "R1_RECOVERY_BLOCKED");
   });
 });
@@ -138,7 +138,7 @@ describe("mayListen without admission", () => {
     assert.equal(gate.mayListen(), false, "no signing key");
     tamper(acked, { txSigningKeyHex: hex64("C") });
     assert.equal(gate.mayListen(), true, "a key of either letter case");
-    f.engine.r1Store = undefined;
+    f.engine.closeR1Stores();
     writeFileSync(store.ptr, "{");
     assert.equal(gate.mayListen(), false, "an unreadable pointer");
   });
@@ -272,8 +272,8 @@ describe("withActivation", () => {
       ["no admission", (s) => s.admit(false), "DESKTOP_ADMISSION_REQUIRED"],
       ["an active transaction", (s) => txIn(s.store, "prepared"), "R1_ACTIVE_TRANSACTION"],
       ["a transaction the pointer lost", (s) => writeState(s.f.dir, preparedTx(s.store)), "R1_ACTIVE_TRANSACTION"],
-      ["a stored failure", (s) => { s.f.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH"; }, "R1_RECOVERY_BLOCKED"],
-      ["a publication lock", (s) => { s.f.engine.r1PublicationLocked = true; }, "R1_RECOVERY_BLOCKED"],
+      ["a stored failure", (s) => { s.f.engine.blockR1Reads("BACKUP_HASH_MISMATCH"); }, "R1_RECOVERY_BLOCKED"],
+      ["a publication lock", (s) => { s.f.engine.lockR1Publication(); }, "R1_RECOVERY_BLOCKED"],
       ["a failed verification pass", (s) => { s.f.engine.r1RecoverOnStartup = () => false; }, "R1_RECOVERY_BLOCKED"],
       ["no library", (s) => rmSync(s.f.engine.baseFile), "BASELINE_NOT_CONFIRMED"],
     ];

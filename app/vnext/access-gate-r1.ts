@@ -12,9 +12,9 @@ import { failPlain as fail } from "../base/coded-error.ts";
 
 /** What the gate needs of the engine. */
 export interface R1GateEngine {
-  r1Store?: R1TransactionStore;
-  r1RecoveryFailure?: string | null;
-  r1PublicationLocked?: boolean;
+  readonly r1Store?: R1TransactionStore;
+  readonly r1RecoveryFailure?: string | null;
+  readonly r1PublicationLocked?: boolean;
   r1Data(options: { recovery?: boolean }): { store: R1TransactionStore };
   r1ReadBlocked(): boolean;
   r1RecoverOnStartup(): boolean;

@@ -5,13 +5,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type {
-  AppEvents, BridgeSpec, CancellableEvent, LoadFailure, MessageListener, PageSender, PathName,
+  AppEvents, BridgeTable, CancellableEvent, LoadFailure, MessageListener, PageSender, PathName,
   RequestHandler, SafeStorage, Shell, ShellApp, ShellDialogs, ShellIpc, ShellWindow, SystemOpen,
   WindowEvents, WindowOptions,
-} from "./port.ts";
+} from "../../app/shell-port.ts";
 import { ShellError, LoadError } from "./errors.ts";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
-import { envelope, navigationAllowed, pageKey, validateBridgeSpec, type Envelope } from "./bridge.ts";
+import { envelope, navigationAllowed, pageKey, validateBridgeTable, type Envelope } from "./bridge.ts";
 
 /** A listener's failure surfaces as an uncaught error, as it would in the main process. */
 function emitSafely(emitter: EventEmitter, event: string, ...args: unknown[]): void {
@@ -255,7 +255,7 @@ function checkWindowOptions(o: WindowOptions): void {
   if (o.parent && (!(o.parent instanceof BaseWindow) || o.parent.isDestroyed())) throw bad("parent");
   if (o.bridge) {
     if (o.sandbox) throw bad("a sandboxed page gets no bridge");
-    validateBridgeSpec(o.bridge.spec);
+    validateBridgeTable(o.bridge.table);
     if (typeof o.bridge.localRoot !== "string" || !path.isAbsolute(o.bridge.localRoot)) throw bad("bridge localRoot");
   }
 }
@@ -276,7 +276,7 @@ export abstract class BaseWindow implements ShellWindow {
   protected readonly loaded = new Set<string>();
   readonly children = new Set<BaseWindow>();
   readonly parent: BaseWindow | null;
-  readonly bridgeSpec: BridgeSpec | null;
+  readonly bridgeTable: BridgeTable | null;
   readonly localRoot: string | undefined;
   private closing: Promise<boolean> | null = null;
   protected size: { width: number; height: number };
@@ -289,7 +289,7 @@ export abstract class BaseWindow implements ShellWindow {
     this.hidden = options.show === false;
     this.parent = (options.parent as BaseWindow | undefined) ?? null;
     this.parent?.children.add(this);
-    this.bridgeSpec = options.bridge && !options.sandbox ? options.bridge.spec : null;
+    this.bridgeTable = options.bridge && !options.sandbox ? options.bridge.table : null;
     this.localRoot = options.bridge ? path.resolve(options.bridge.localRoot) : undefined;
     this.size = {
       width: Math.max(options.width, options.minWidth ?? 0),

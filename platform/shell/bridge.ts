@@ -2,7 +2,7 @@
 // for the headless adapter, in-process. It is plain JavaScript text so both run the same code.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import type { BridgeMember, BridgeSpec } from "./port.ts";
+import type { BridgeMember, BridgeTable } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
 /** What a bridge request answers: the reply, or the handler's error as text and code. */
@@ -18,8 +18,8 @@ export interface BuiltBridge {
   dispatch(channel: string, payload: unknown): void;
 }
 
-/** (spec, transport) => { bridge, dispatch } */
-export const BRIDGE_RUNTIME_JS = `(function (spec, transport) {
+/** (table, transport) => { bridge, dispatch } */
+export const BRIDGE_RUNTIME_JS = `(function (table, transport) {
   "use strict";
   var subscribers = new Map();
   function payloadOf(shape, args) {
@@ -56,7 +56,7 @@ export const BRIDGE_RUNTIME_JS = `(function (spec, transport) {
     };
   }
   var api = {};
-  spec.members.forEach(function (m) {
+  table.members.forEach(function (m) {
     api[m.name] = m.kind === "request" ? request(m.channel, m.payload)
       : m.kind === "send" ? send(m.channel, m.payload)
       : subscribe(m.channel);
@@ -79,12 +79,12 @@ function validPayload(p: unknown): boolean {
 }
 
 /** Refuses a table the runtime could not build faithfully. */
-export function validateBridgeSpec(spec: BridgeSpec): void {
+export function validateBridgeTable(table: BridgeTable): void {
   const bad = (why: string) => new ShellError("SHELL_BRIDGE_INVALID", why);
-  if (!spec || typeof spec.name !== "string" || !IDENT.test(spec.name)) throw bad("name");
-  if (!Array.isArray(spec.members)) throw bad("members");
+  if (!table || typeof table.name !== "string" || !IDENT.test(table.name)) throw bad("name");
+  if (!Array.isArray(table.members)) throw bad("members");
   const names = new Set<string>();
-  for (const m of spec.members as BridgeMember[]) {
+  for (const m of table.members as BridgeMember[]) {
     if (typeof m.name !== "string" || !IDENT.test(m.name) || names.has(m.name)) throw bad(`member ${String(m.name)}`);
     names.add(m.name);
     if (typeof m.channel !== "string" || m.channel === "") throw bad(`channel of ${m.name}`);
@@ -95,15 +95,15 @@ export function validateBridgeSpec(spec: BridgeSpec): void {
 }
 
 /** Whether the table lets a page use channel in that way. */
-export function bridgeAllows(spec: BridgeSpec, kind: "request" | "send", channel: string): boolean {
-  return spec.members.some((m) => m.kind === kind && m.channel === channel);
+export function bridgeAllows(table: BridgeTable, kind: "request" | "send", channel: string): boolean {
+  return table.members.some((m) => m.kind === kind && m.channel === channel);
 }
 
 /** The runtime run in this process (headless pages). */
-export function buildBridge(spec: BridgeSpec, transport: BridgeTransport): BuiltBridge {
+export function buildBridge(table: BridgeTable, transport: BridgeTransport): BuiltBridge {
   // eslint-disable-next-line no-new-func
-  const runtime = new Function(`return ${BRIDGE_RUNTIME_JS};`)() as (s: BridgeSpec, t: BridgeTransport) => BuiltBridge;
-  return runtime(JSON.parse(JSON.stringify(spec)) as BridgeSpec, transport);
+  const runtime = new Function(`return ${BRIDGE_RUNTIME_JS};`)() as (s: BridgeTable, t: BridgeTransport) => BuiltBridge;
+  return runtime(JSON.parse(JSON.stringify(table)) as BridgeTable, transport);
 }
 
 /** The handler's outcome as an envelope; thrown values become their message and code. */

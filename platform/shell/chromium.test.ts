@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, disableTranslation, findChromium, type ChromiumWindow } from "./chromium.ts";
 import { setWriteHook, WRITE_STEPS } from "../../app/base/durable-file.ts";
-import type { ConsoleMessage, LoadFailure } from "./port.ts";
+import type { ConsoleMessage, LoadFailure } from "../../app/shell-port.ts";
 import { SAMPLE_BRIDGE, childBrowsers } from "../../test/support/shell-support.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
@@ -75,7 +75,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
   });
 
   function mainWindow(): ChromiumWindow {
-    return shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, autoHideMenuBar: true, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages } });
+    return shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, autoHideMenuBar: true, bridge: { table: SAMPLE_BRIDGE, localRoot: pages } });
   }
 
   test("a local page's request through the bridge, an event, and a close the main process cancels then allows", async () => {

@@ -12,7 +12,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
 import { writeFileDurably } from "../../app/base/durable-file.ts";
-import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "./port.ts";
+import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
 import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
 import { LoadError, ShellError, loadError, netErrorName, netErrorNumber } from "./errors.ts";
@@ -432,7 +432,7 @@ export class ChromiumWindow extends BaseWindow {
     await this.shell.app.whenReady();
     const shell = this.shell;
     const { width, height } = this.size;
-    const opened = await shell.openPage(this, !this.bridgeSpec, { width, height }, this.options.backgroundColor ?? "#ffffff");
+    const opened = await shell.openPage(this, !this.bridgeTable, { width, height }, this.options.backgroundColor ?? "#ffffff");
     this.opened = true;
     this.page = opened.page;
     this.ctx = opened.context;
@@ -460,7 +460,7 @@ export class ChromiumWindow extends BaseWindow {
       this.windowId = null;
     }
 
-    if (this.bridgeSpec) await page.exposeBinding(this.bindingName, (source, kind, channel, payload) => this.onBinding(source.page, source.frame, kind, channel, payload));
+    if (this.bridgeTable) await page.exposeBinding(this.bindingName, (source, kind, channel, payload) => this.onBinding(source.page, source.frame, kind, channel, payload));
     await page.addInitScript({ content: this.initScript() });
 
     page.on("dialog", (d) => void this.onDialog(d));
@@ -485,7 +485,7 @@ export class ChromiumWindow extends BaseWindow {
 
   /** Runs in every document of the window before its own scripts. */
   private initScript(): string {
-    const spec = this.bridgeSpec && this.localRoot ? JSON.stringify(this.bridgeSpec) : "null";
+    const table = this.bridgeTable && this.localRoot ? JSON.stringify(this.bridgeTable) : "null";
     return `(() => {
   const call = globalThis[${JSON.stringify(this.bindingName)}];
   try { delete globalThis[${JSON.stringify(this.bindingName)}]; } catch (e) {}
@@ -499,16 +499,16 @@ export class ChromiumWindow extends BaseWindow {
       location.reload();
     }
   }, true);
-  const spec = ${spec};
-  if (!spec || typeof call !== "function" || location.protocol !== "file:") return;
+  const table = ${table};
+  if (!table || typeof call !== "function" || location.protocol !== "file:") return;
   let file;
   try { file = decodeURIComponent(location.pathname); } catch (e) { return; }
   if (!file.startsWith(${JSON.stringify(`${this.localRoot ?? ""}/`)})) return;
-  const built = (${BRIDGE_RUNTIME_JS})(spec, {
+  const built = (${BRIDGE_RUNTIME_JS})(table, {
     invoke: (channel, payload) => call("request", channel, payload),
     send: (channel, payload) => { call("send", channel, payload).catch(() => {}); },
   });
-  Object.defineProperty(window, spec.name, { value: built.bridge, enumerable: true });
+  Object.defineProperty(window, table.name, { value: built.bridge, enumerable: true });
   Object.defineProperty(window, ${JSON.stringify(this.dispatcherName)}, { value: built.dispatch });
 })();`;
   }
@@ -518,8 +518,8 @@ export class ChromiumWindow extends BaseWindow {
     const refuse = (code: string): Envelope => ({ ok: false, message: code, code });
     const url = frame.url();
     if (srcPage !== this.page || frame !== this.page.mainFrame() || this.destroyed) return refuse("SHELL_NO_BRIDGE");
-    if (!this.bridgeSpec || !this.localRoot || !isLocalPage(url, this.localRoot)) return refuse("SHELL_NO_BRIDGE");
-    if ((kind !== "request" && kind !== "send") || typeof channel !== "string" || !bridgeAllows(this.bridgeSpec, kind, channel)) {
+    if (!this.bridgeTable || !this.localRoot || !isLocalPage(url, this.localRoot)) return refuse("SHELL_NO_BRIDGE");
+    if ((kind !== "request" && kind !== "send") || typeof channel !== "string" || !bridgeAllows(this.bridgeTable, kind, channel)) {
       return refuse("SHELL_CHANNEL_NOT_IN_BRIDGE");
     }
     const sender = { window: this, url };
@@ -694,7 +694,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   protected deliver(channel: string, payload: unknown): void {
-    if (!this.bridgeSpec) return;
+    if (!this.bridgeTable) return;
     void this.launched
       .then(() =>
         this.page!.evaluate(

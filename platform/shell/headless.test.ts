@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { HeadlessShell, type HeadlessShellOptions } from "./headless.ts";
-import type { LoadFailure, RequestEvent } from "./port.ts";
+import type { LoadFailure, RequestEvent } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 import { tempDir, SAMPLE_BRIDGE, samplePages } from "../../test/support/shell-support.ts";
 
@@ -22,7 +22,7 @@ function newShell(t: T, extra: Partial<HeadlessShellOptions> = {}) {
 
 async function mainWindow(t: T) {
   const env = newShell(t);
-  const win = env.shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, bridge: { spec: SAMPLE_BRIDGE, localRoot: env.pages.dir } });
+  const win = env.shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, bridge: { table: SAMPLE_BRIDGE, localRoot: env.pages.dir } });
   await win.loadFile(env.pages.index);
   return { ...env, win };
 }
@@ -117,7 +117,7 @@ describe("headless shell: page bridge", () => {
     await win.loadFile(pages.login);
     assert.ok(win.page.bridge);
     await assert.rejects(win.page.invoke("sync:reject-all"), code("SHELL_CHANNEL_NOT_IN_BRIDGE"));
-    assert.throws(() => shell.createWindow({ width: 1, height: 1, sandbox: true, bridge: { spec: SAMPLE_BRIDGE, localRoot: pages.dir } }), code("SHELL_WINDOW_OPTIONS_INVALID"));
+    assert.throws(() => shell.createWindow({ width: 1, height: 1, sandbox: true, bridge: { table: SAMPLE_BRIDGE, localRoot: pages.dir } }), code("SHELL_WINDOW_OPTIONS_INVALID"));
   });
 
   test("replies and payloads are copies, and a reply that cannot cross fails", async (t) => {

@@ -8,7 +8,7 @@ import type {
   MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, PageSender, PathName,
   SafeStorage, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow, SystemOpen, WindowOptions,
   ConsoleMessage, RenderGoneDetails,
-} from "./port.ts";
+} from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, type Navigation } from "./base.ts";
 import { buildBridge, bridgeAllows, isLocalPage, type BuiltBridge, type Envelope } from "./bridge.ts";
 import { LoadError, ShellError, netErrorNumber } from "./errors.ts";
@@ -217,9 +217,9 @@ export class HeadlessPage {
   }
 
   private requireBridge(kind: "request" | "send", channel: string): void {
-    const spec = this.win.bridgeSpec;
-    if (!this.built || !spec) throw new ShellError("SHELL_NO_BRIDGE", "this page has no bridge");
-    if (!bridgeAllows(spec, kind, channel)) throw new ShellError("SHELL_CHANNEL_NOT_IN_BRIDGE", channel);
+    const table = this.win.bridgeTable;
+    if (!this.built || !table) throw new ShellError("SHELL_NO_BRIDGE", "this page has no bridge");
+    if (!bridgeAllows(table, kind, channel)) throw new ShellError("SHELL_CHANNEL_NOT_IN_BRIDGE", channel);
   }
 
   /** A request on channel as this page, through its bridge's plumbing. */
@@ -300,8 +300,8 @@ export class HeadlessWindow extends BaseWindow {
       throw fail(result.error);
     }
     this.page.content = result.text;
-    if (this.bridgeSpec && this.localRoot && isLocalPage(nav.url, this.localRoot)) {
-      this.page.built = buildBridge(this.bridgeSpec, {
+    if (this.bridgeTable && this.localRoot && isLocalPage(nav.url, this.localRoot)) {
+      this.page.built = buildBridge(this.bridgeTable, {
         invoke: (channel, payload) => this.transportInvoke(channel, payload),
         send: (channel, payload) => this.transportSend(channel, payload),
       });

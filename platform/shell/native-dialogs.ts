@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import type {
   FileFilter, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult,
   SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow,
-} from "./port.ts";
+} from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 import { findOnPath } from "./system-open.ts";
 

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { SafeStorage } from "./port.ts";
+import type { SafeStorage } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
 const MAGIC = Buffer.from("QSS1", "latin1");

@@ -4,7 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { SystemOpen } from "./port.ts";
+import type { SystemOpen } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
 /** The file to open: absolute and existing. */

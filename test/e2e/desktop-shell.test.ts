@@ -86,7 +86,7 @@ test("headed application windows: no browser chrome, one browser, a keyboard rel
   assert.deepEqual(await chromeOf(await shell.pageOf(pdfWindow!)), NO_CHROME, "the PDF window has no browser chrome");
   assert.equal(childBrowsers().length, 1, "every window is a window of one browser");
   // A new main window's first frame, before any page: the pages' dark background, not white.
-  const fresh = shell.createWindow({ width: 600, height: 400, backgroundColor: MAIN_BACKGROUND, bridge: { spec: QUELMIR_BRIDGE, localRoot: path.dirname(app.ctx.pages!.login) } });
+  const fresh = shell.createWindow({ width: 600, height: 400, backgroundColor: MAIN_BACKGROUND, bridge: { table: QUELMIR_BRIDGE, localRoot: path.dirname(app.ctx.pages!.login) } });
   const freshPage = await shell.pageOf(fresh as ChromiumWindow);
   assert.equal(await freshPage.evaluate(() => getComputedStyle(document.documentElement).backgroundColor), "rgb(15, 20, 34)");
   await (fresh as ChromiumWindow).forceClose();

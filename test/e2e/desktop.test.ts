@@ -153,7 +153,7 @@ test("the desktop application: sign-in, second start, approval lost and regained
     const run = phone.run({ reviewPolls: 3, onReview: () => ownerDone });
     await until(() => ctx.review.reviewWindow() !== null, "the review window", 30_000);
     const reviewWin = ctx.review.reviewWindow() as ChromiumWindow;
-    assert.equal(reviewWin.bridgeSpec, null, "the review window has no bridge");
+    assert.equal(reviewWin.bridgeTable, null, "the review window has no bridge");
     const review = await shell.pageOf(reviewWin);
     await review.waitForFunction(() => !!document.getElementById("apply"));
     assert.equal(new URL(review.url()).origin, `http://127.0.0.1:${first.port}`);

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import type { BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { PhoneSimulator, parsePairing } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { createReviewWindow } from "../../app/main/review-window.ts";
@@ -27,7 +27,7 @@ import { scenarioSteps } from "../support/scenario-steps.ts";
 
 const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 
-const BRIDGE: BridgeSpec = {
+const BRIDGE: BridgeTable = {
   name: "quelmir",
   members: [
     { name: "lanStatus", kind: "request", channel: "lan:status", payload: "none" },
@@ -90,7 +90,7 @@ test("a whole synchronisation through the review window in real Chromium, then i
   const pages = join(root, "pages");
   mkdirSync(pages);
   writeFileSync(join(pages, "index.html"), MAIN_PAGE);
-  const main = shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, bridge: { spec: BRIDGE, localRoot: pages } });
+  const main = shell.createWindow({ width: 1420, height: 900, minWidth: 1100, minHeight: 720, bridge: { table: BRIDGE, localRoot: pages } });
   const review = createReviewWindow({
     shell,
     lan: h.lan,

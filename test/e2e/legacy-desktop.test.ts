@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell, findChromium, type ChromiumWindow } from "../../platform/shell/chromium.ts";
-import type { BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { parsePairing } from "../../platform/phone/library.ts";
 import { createLanHost, type LanStatus } from "../../app/main/lan-host.ts";
 import { createReviewWindow } from "../../app/main/review-window.ts";
@@ -33,7 +33,7 @@ const OUTPUT = fileURLToPath(new URL("../../test-output/", import.meta.url));
 const CLI = fileURLToPath(new URL("../../platform/phone/legacy-cli.ts", import.meta.url));
 const chromium = findChromium();
 
-const BRIDGE: BridgeSpec = {
+const BRIDGE: BridgeTable = {
   name: "quelmir",
   members: [
     { name: "lanStatus", kind: "request", channel: "lan:status", payload: "none" },
@@ -127,7 +127,7 @@ test("a legacy folder served through the review window in real Chromium, with th
   const pages = join(root, "pages");
   mkdirSync(pages);
   writeFileSync(join(pages, "index.html"), MAIN_PAGE);
-  const main = shell.createWindow({ width: 1420, height: 900, bridge: { spec: BRIDGE, localRoot: pages } });
+  const main = shell.createWindow({ width: 1420, height: 900, bridge: { table: BRIDGE, localRoot: pages } });
   const review = createReviewWindow({
     shell, lan, engine, mode: "legacy", isApproved: () => true, mainWindow: () => main,
     diag: (event, fields) => {

@@ -51,7 +51,7 @@ test("a printed PDF opens in the PDF window where no PDF application is register
   const [viewer] = shell.pdfWindows();
   assert.ok(viewer, "a PDF window is open");
   assert.equal(viewer.getURL(), pathToFileURL(reply.path).href);
-  assert.equal(viewer.bridgeSpec, null);
+  assert.equal(viewer.bridgeTable, null);
   assert.equal(viewer.options.sandbox, true);
   // Not one of the application's windows: closing those still ends the application.
   assert.deepEqual(shell.getAllWindows(), [win]);

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from "node:path";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { transferPlugin } from "../../app/main/transfer/plugin.ts";
-import { AI_SERVICE_URLS } from "../../app/main/transfer/external.ts";
+import { AI_SERVICE_URLS } from "../../app/bridge/ai-services.ts";
 import type { HeadlessShell } from "../../platform/shell/headless.ts";
 import { desktopLab, mainWindowOf, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
 import { legacyBaseline, legacyText, LEGACY_KEY } from "../support/legacy-folder.ts";

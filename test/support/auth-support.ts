@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { SafeStorage } from "../../platform/shell/port.ts";
+import type { SafeStorage } from "../../app/shell-port.ts";
 import { AccountService, newSettings, putAccount, writeSettings, type AccountServiceOptions } from "../../platform/account-service/index.ts";
 import { createDesktopAuth, type DesktopAuth, type DesktopAuthOptions } from "../../app/desktop-auth/index.ts";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
-import type { BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
 import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
 
@@ -15,7 +15,7 @@ import { launchBrowser } from "./browser.ts";
 export { launchBrowser };
 
 /** The page bridge's members as the main window's pages get them: the main process's own table. */
-export const PAGE_BRIDGE_SPEC: BridgeSpec = QUELMIR_BRIDGE;
+export const PAGE_BRIDGE_TABLE: BridgeTable = QUELMIR_BRIDGE;
 
 export type FakeHandler = (payload: unknown) => unknown;
 
@@ -139,7 +139,7 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
           Object.keys(seed).forEach(function (k) { localStorage.setItem(k, seed[k]); });
         }
       } catch (e) {}
-      var built = (${BRIDGE_RUNTIME_JS})(${JSON.stringify(PAGE_BRIDGE_SPEC)}, {
+      var built = (${BRIDGE_RUNTIME_JS})(${JSON.stringify(PAGE_BRIDGE_TABLE)}, {
         invoke: function (channel, payload) { return window.__quelmirFakeInvoke(channel, payload === undefined ? null : payload); },
         send: function (channel, payload) { window.__quelmirFakeSend(channel, payload === undefined ? null : payload); }
       });

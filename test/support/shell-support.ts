@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BridgeSpec } from "../../platform/shell/port.ts";
+import type { BridgeTable } from "../../app/shell-port.ts";
 
 interface HasAfter {
   after(fn: () => unknown): void;
@@ -36,7 +36,7 @@ export function filesUnder(dir: string): string[] {
 
 
 /** A bridge table shaped like the application's: every kind of member and payload. */
-export const SAMPLE_BRIDGE: BridgeSpec = {
+export const SAMPLE_BRIDGE: BridgeTable = {
   name: "quelmir",
   members: [
     { name: "authStatus", kind: "request", channel: "auth:status", payload: "none" },

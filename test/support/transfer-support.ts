@@ -14,7 +14,7 @@ import type {
   ShellDialogs,
   ShellWindow,
   SystemOpen,
-} from "../../platform/shell/port.ts";
+} from "../../app/shell-port.ts";
 import { toCore } from "../../app/r1-test-ui/index.ts";
 import { mergeByUid, normalizeBundle } from "../../app/main/library/records.ts";
 import type { LibraryStore } from "../../app/main/library/store.ts";

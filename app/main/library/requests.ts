@@ -8,18 +8,11 @@ import { fail as refuse } from "../../base/coded-error.ts";
 import { toCore, uiBundle } from "../../r1-test-ui/index.ts";
 import { deepFreeze, entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
 import type { LibraryStore } from "./store.ts";
+import { pageRequestChannels, type BridgeRequestChannel } from "../../bridge/index.ts";
 
-export const LIBRARY_CHANNELS = [
-  "library:list",
-  "library:upsert-test",
-  "library:delete-test",
-  "library:upsert-class",
-  "library:upsert-student",
-  "library:delete-student",
-  "library:delete-class",
-  "library:delete-result",
-] as const;
-export type LibraryChannel = (typeof LIBRARY_CHANNELS)[number];
+/** The bridge's "library:" requests, answered here. */
+export type LibraryChannel = Extract<BridgeRequestChannel, `library:${string}`>;
+export const LIBRARY_CHANNELS: readonly LibraryChannel[] = pageRequestChannels().filter((c): c is LibraryChannel => c.startsWith("library:"));
 
 export interface LibraryRequestDeps {
   store: LibraryStore;

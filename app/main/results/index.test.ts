@@ -76,7 +76,7 @@ test("clean-up removes nothing when the library cannot be read", async (t) => {
   await t.test("R1 reads blocked at start-up", (tt) => {
     const lab = r1LibraryLab(tt, { pc: r1Core({ results: [resultRow()] }) });
     writePhotos(lab.root, { [photoName(RESULT_UID)]: JPEG, [photoName("stray-file-uid")]: JPEG });
-    lab.engine.r1RecoveryFailure = "RECEIPT_MISMATCH";
+    lab.engine.blockR1Reads("RECEIPT_MISMATCH");
     const review = createResultReview({ store: lab.store(), userDataDir: lab.root });
     review.cleanupResultPhotosV3();
     assert.equal(readdirSync(join(lab.root, PHOTO_FOLDER)).length, 2);

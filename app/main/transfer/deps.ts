@@ -2,7 +2,7 @@
 // process, as arguments: the library store, the test conversion, the engine,
 // the legacy journal, the sheet-profile record, the result-photo clean-up,
 // the shell's dialogs and opener, the folders and the clock.
-import type { ShellDialogs, ShellWindow, SystemOpen } from "../../../platform/shell/port.ts";
+import type { ShellDialogs, ShellWindow, SystemOpen } from "../../shell-port.ts";
 import type { LibraryBundle } from "../library/records.ts";
 
 export type Row = Record<string, unknown>;

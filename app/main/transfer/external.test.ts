@@ -1,6 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { AI_SERVICE_URLS, openExternalHandler } from "./external.ts";
+import { AI_SERVICE_URLS } from "../../bridge/ai-services.ts";
+import { openExternalHandler } from "./external.ts";
 import { rejection } from "../../../test/support/transfer-support.ts";
 
 describe("open:external", () => {

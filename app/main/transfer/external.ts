@@ -3,17 +3,8 @@
 // A page that misbehaves (or shows text from an AI answer) must not be able to
 // hand the system a file, a script, a plain-http address or a login in a link.
 import { fail } from "../../base/coded-error.ts";
-import type { SystemOpen } from "../../../platform/shell/port.ts";
-
-/** The AI chat services the AI-help dialog offers, by button, with the address each opens. */
-export const AI_SERVICE_URLS: Readonly<Record<string, string>> = Object.freeze({
-  DeepSeek: "https://chat.deepseek.com/",
-  GigaChat: "https://giga.chat/",
-  "Алиса AI": "https://alice.yandex.ru/",
-  ChatGPT: "https://chatgpt.com/",
-  Claude: "https://claude.ai/",
-  Gemini: "https://gemini.google.com/",
-});
+import type { SystemOpen } from "../../shell-port.ts";
+import { AI_SERVICE_URLS } from "../../bridge/ai-services.ts";
 
 /** The maker's web site unless a setting names another. */
 export const DEFAULT_SITE_URL = "https://quelmir.app/";

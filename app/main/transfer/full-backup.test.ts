@@ -11,7 +11,7 @@ import { snapshotFolder } from "../../../test/support/r1-folder.ts";
 import { rejection, transferLab, TRANSFER_NOW } from "../../../test/support/transfer-support.ts";
 import { PhoneSimulator, inProcessTransport } from "../../../platform/phone/index.ts";
 import { importLine, runChild } from "../../../test/support/r1-store-support.ts";
-import type { MessageBoxOptions } from "../../../platform/shell/port.ts";
+import type { MessageBoxOptions } from "../../shell-port.ts";
 
 const VERSION_UPPER = "AB".repeat(32);
 const readerDeps = {

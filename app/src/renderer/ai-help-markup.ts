@@ -1,6 +1,6 @@
 // The AI-help dialog's markup and style: its four numbered steps (parameters, difficulty and
 // prompt, the chat services, the answer), built once with the dictionary's texts.
-import { AI_SERVICE_URLS } from "../../main/transfer/external.ts";
+import { AI_SERVICE_URLS } from "../../bridge/ai-services.ts";
 import { tr } from "./localisation.ts";
 import { $ } from "./page.ts";
 

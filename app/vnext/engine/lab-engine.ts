@@ -4,8 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { R1TransactionStore } from "../transaction-store-r1/index.ts";
-import type { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import { R1TransactionStore } from "../transaction-store-r1/index.ts";
+import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import { detectR1Mode, type R1ModeDecision } from "../mode-r1.ts";
 import { syncPaths } from "../sync-folder.ts";
 import {
   legacyBootstrap,
@@ -129,10 +130,61 @@ export class LabEngine {
   // R1 half: absent until first set.
   /** What the R1 reads remember between calls (see r1-reads.ts). */
   declare r1Caches?: R1Caches;
-  declare r1Store?: R1TransactionStore;
-  declare r1Photos?: PhotoStoreR1;
-  declare r1RecoveryFailure?: string | null;
-  declare r1PublicationLocked?: boolean;
+  // Private: read through the getters, changed only through the methods below. Plain private
+  // members (not #fields), so an engine made from this one by Object.create still reads them;
+  // absent until first set, as the engine's own keys stay its options and paths.
+  private declare openedStore?: R1TransactionStore;
+  private declare openedPhotos?: PhotoStoreR1;
+  private declare recoveryFailure?: string | null;
+  private declare publicationLocked?: boolean;
+
+  get r1Store(): R1TransactionStore | undefined {
+    return this.openedStore;
+  }
+  get r1Photos(): PhotoStoreR1 | undefined {
+    return this.openedPhotos;
+  }
+  /** Why the R1 reads stay blocked until the phone finishes its synchronisation, or null. */
+  get r1RecoveryFailure(): string | null | undefined {
+    return this.recoveryFailure;
+  }
+  /** Photos are being published: the reads wait until the committed record is durable. */
+  get r1PublicationLocked(): boolean | undefined {
+    return this.publicationLocked;
+  }
+
+  /** The transaction store (with the photo store), opened at the first R1 use. */
+  openR1Stores(): R1TransactionStore {
+    if (this.openedStore === undefined) {
+      const store = new R1TransactionStore(this.dir);
+      this.openedPhotos = new PhotoStoreR1(store.transactions);
+      this.openedStore = store;
+    }
+    return this.openedStore;
+  }
+  /** Drops the opened stores: the next R1 use reads the folder afresh. */
+  closeR1Stores(): void {
+    this.openedStore = undefined;
+    this.openedPhotos = undefined;
+  }
+  blockR1Reads(reason: string): void {
+    this.recoveryFailure = reason;
+  }
+  unblockR1Reads(): void {
+    this.recoveryFailure = null;
+  }
+  lockR1Publication(): void {
+    this.publicationLocked = true;
+  }
+  unlockR1Publication(): void {
+    this.publicationLocked = false;
+  }
+  /** The sync folder's mode; a folder the decision blocks blocks the R1 reads too. */
+  detectR1Mode(): R1ModeDecision {
+    const decision = detectR1Mode(this.dir);
+    if (decision.mode === "blocked" && decision.reason !== null) this.blockR1Reads(decision.reason);
+    return decision;
+  }
 
   constructor(dir: string, options: LabEngineOptions = {}) {
     this.coreOnlyR1 = options.coreOnlyR1 === true;

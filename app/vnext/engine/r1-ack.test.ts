@@ -157,7 +157,7 @@ describe("acknowledgement", () => {
   test("clears a publication lock left behind by a lost committed answer", (t) => {
     const f = setup(t);
     const tx = txIn(f.store, "committed");
-    f.engine.r1PublicationLocked = true;
+    f.engine.lockR1Publication();
     assert.equal(f.engine.r1ReadBlocked(), true);
     f.engine.r1Acknowledge(ackOf(f.store, tx));
     assert.equal(f.engine.r1ReadBlocked(), false);

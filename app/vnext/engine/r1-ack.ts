@@ -27,7 +27,7 @@ export function r1Acknowledge(engine: LabEngine, request: unknown): R1AckRespons
   must(verify(tx.txSigningKeyHex, unsigned(request), request.signature), "INVALID_ACK_SIGNATURE");
   must(tx.status === "committed" || tx.status === "acknowledged", "ACK_NOT_ALLOWED");
   // The committed record is durable, so a lock left by a lost committed answer is stale.
-  engine.r1PublicationLocked = false;
+  engine.unlockR1Publication();
   store.acknowledge(request.transactionId as string, H(request));
   return { status: "acknowledged", transactionId: request.transactionId as string, receiptHash: request.receiptHash as string };
 }

@@ -267,11 +267,11 @@ describe("commit", () => {
       ["another aux", "PLAN_CHANGED", () => a.f.engine.r1Commit({ ...body, auxHash: ZERO })],
       ["another expected phone digest", "WRONG_TRANSACTION_STATE", () => a.f.engine.r1Commit({ ...body, expectedAndroidHash: ZERO })],
       ["reads blocked", "R1_RECOVERY_BLOCKED", () => {
-        a.f.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH";
+        a.f.engine.blockR1Reads("BACKUP_HASH_MISMATCH");
         try {
           return a.f.engine.r1Commit(body);
         } finally {
-          a.f.engine.r1RecoveryFailure = null;
+          a.f.engine.unblockR1Reads();
         }
       }],
     ];

@@ -313,7 +313,7 @@ describe("the read gate", () => {
     publishAux(s);
     const { prepare, preview } = prepared(s);
     const answer = s.engine.r1TransferPreview(preview);
-    s.engine.r1RecoveryFailure = "BACKUP_HASH_MISMATCH";
+    s.engine.blockR1Reads("BACKUP_HASH_MISMATCH");
     const steps: Array<[string, () => unknown]> = [
       ["prepare", () => s.engine.r1Prepare(prepare, s.token)],
       ["preview", () => s.engine.r1TransferPreview(preview)],

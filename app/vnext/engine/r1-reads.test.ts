@@ -189,7 +189,7 @@ describe("r1ProtocolInfo and r1Info", () => {
     const f = makeR1Folder();
     t.after(f.cleanup);
     const open = f.engine.r1ProtocolInfo();
-    f.engine.r1PublicationLocked = true;
+    f.engine.lockR1Publication();
     assert.deepEqual(f.engine.r1ProtocolInfo(), open);
     assert.deepEqual(f.engine.r1Info(), { ...open, serverId: f.bootstrap.serverId });
     assert.deepEqual(Object.keys(f.engine.r1Info()).at(-1), "serverId");
@@ -248,7 +248,7 @@ describe("r1Data and the read gate", () => {
     storeTransaction(f.engine.r1Store!, "android_applied");
     const info = f.engine.r1ProtocolInfo();
     assert.equal(f.engine.r1ReadBlocked(), true);
-    f.engine.r1PublicationLocked = false;
+    f.engine.unlockR1Publication();
     for (const engine of [f.engine, f.reopen()]) {
       assert.equal(codeOf(() => engine.r1Data()), "R1_RECOVERY_BLOCKED");
       assert.equal(codeOf(() => engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
@@ -270,13 +270,13 @@ describe("r1Data and the read gate", () => {
     const f = makeR1Folder();
     t.after(f.cleanup);
     assert.equal(f.engine.r1ReadBlocked(), false);
-    f.engine.r1RecoveryFailure = "R1_STATE_MARKER_INVALID";
+    f.engine.blockR1Reads("R1_STATE_MARKER_INVALID");
     assert.equal(codeOf(() => f.engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
-    f.engine.r1RecoveryFailure = null;
+    f.engine.unblockR1Reads();
     storeTransaction(f.engine.r1Store!, "committed");
-    f.engine.r1PublicationLocked = true;
+    f.engine.lockR1Publication();
     assert.equal(codeOf(() => f.engine.r1Baseline()), "R1_RECOVERY_BLOCKED");
-    f.engine.r1PublicationLocked = false;
+    f.engine.unlockR1Publication();
     assert.equal(f.engine.r1Baseline().revision, 1);
   });
 

@@ -253,7 +253,7 @@ describe("receipt and publication", () => {
     await a.phone.ack();
     assert.equal(a.tx().status, "acknowledged");
     const before = snapshotFolder(a.f.root);
-    a.f.engine.r1PublicationLocked = true;
+    a.f.engine.lockR1Publication();
     assert.deepEqual(a.f.engine.r1Receipt(receiptOf(a)), answer);
     assert.equal(a.f.engine.r1PublicationLocked, false);
     assert.deepEqual(snapshotFolder(a.f.root), before);
@@ -349,7 +349,7 @@ describe("a publication that fails at a write", () => {
           } else {
             assert.equal(status, "android_applied", label);
             assert.equal(blocked(a.f.engine), true, label);
-            a.f.engine.r1PublicationLocked = false;
+            a.f.engine.unlockR1Publication();
             assert.equal(blocked(a.f.engine), true, `${label}: the durable state alone blocks`);
             assert.equal(blocked(a.f.reopen(WITH_PHOTO.options)), true, `${label}: also after a restart`);
           }

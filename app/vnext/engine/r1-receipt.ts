@@ -69,7 +69,7 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
     if (tx.status === "android_applied" || tx.status === "committed") return r1Finish(engine, tx.transactionId);
     if (tx.status === "acknowledged" && tx.receiptResponse !== undefined) {
       // The committed record is durable: a lock left by a lost answer goes.
-      engine.r1PublicationLocked = false;
+      engine.unlockR1Publication();
       return jsonCopy(tx.receiptResponse) as R1ReceiptResponse;
     }
     throw new Fault("INCONSISTENT_APPLY");
@@ -80,8 +80,8 @@ export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptRespons
 }
 
 function unlock(engine: LabEngine): void {
-  engine.r1PublicationLocked = false;
-  engine.r1RecoveryFailure = null;
+  engine.unlockR1Publication();
+  engine.unblockR1Reads();
 }
 
 function fullHashOf(file: string): string | null {
@@ -137,7 +137,7 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
   const backup = r1Backup(engine, tx);
   const published = r1ValidatePublication(engine, tx, backup);
 
-  engine.r1PublicationLocked = true;
+  engine.lockR1Publication();
   const photoDir = resultPhotoDir(engine);
   for (const entry of photos) engine.r1Photos!.publish(tx.transactionId, entry, photoDir);
   if (pcUntouched) atomic(engine.pcFile, targets.finalPc);

@@ -114,7 +114,7 @@ function failureText(err: unknown): string {
  * `r1RecoveryFailure`, which blocks every library read.
  */
 export function r1RecoverOnStartup(engine: LabEngine): boolean {
-  engine.r1RecoveryFailure = null;
+  engine.unblockR1Reads();
   try {
     const { store } = engine.r1Data({ recovery: true });
     const active = store.active();
@@ -122,7 +122,7 @@ export function r1RecoverOnStartup(engine: LabEngine): boolean {
     else if (active?.status === "permit_issued") r1Backup(engine, active, {});
     return true;
   } catch (err) {
-    engine.r1RecoveryFailure = failureText(err);
+    engine.blockR1Reads(failureText(err));
     return false;
   }
 }

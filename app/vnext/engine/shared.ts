@@ -5,8 +5,7 @@ import { CodedError } from "../../base/coded-error.ts";
 import { jsonText, writeFileDurably } from "../../base/durable-file.ts";
 import { PROTOCOL_LABEL, fullHash, keys } from "../contract-r1/index.ts";
 import { canon } from "../sync-vnext.ts";
-import { R1TransactionStore, type R1Transaction, read } from "../transaction-store-r1/index.ts";
-import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
+import { type R1TransactionStore, type R1Transaction, read } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { HEX64, UUID_V4, sameTxId } from "../vocabulary.ts";
 
@@ -42,12 +41,7 @@ export function r1Exact(value: unknown, fields: readonly string[]): asserts valu
 
 /** The engine's transaction store, made (with the photo store) at the first R1 use. */
 export function r1Store(engine: LabEngine): R1TransactionStore {
-  if (engine.r1Store) return engine.r1Store;
-  const store = new R1TransactionStore(engine.dir);
-  const photos = new PhotoStoreR1(store.transactions);
-  engine.r1Store = store;
-  engine.r1Photos = photos;
-  return store;
+  return engine.openR1Stores();
 }
 
 /**

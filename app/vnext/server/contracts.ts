@@ -1,6 +1,7 @@
 // What the server needs of the engine, its stores and the access gate, typed by
 // the members it calls, so a server can be built over any engine that has them.
 import type { Readable } from "node:stream";
+import type { R1ModeDecision } from "../mode-r1.ts";
 
 /** A stored R1 transaction as far as the server reads it. */
 export interface ServerTx {
@@ -52,9 +53,11 @@ export interface VNextEngine {
   readonly key: Uint8Array;
   readonly enableV3TestWrite: boolean;
   readonly coreOnlyR1: boolean;
-  r1Store?: ServerStore;
-  r1Photos?: ServerPhotos;
-  r1RecoveryFailure?: string | null;
+  readonly r1Store?: ServerStore;
+  readonly r1Photos?: ServerPhotos;
+  readonly r1RecoveryFailure?: string | null;
+  /** The folder's mode; a blocked folder blocks the R1 reads too. */
+  detectR1Mode(): R1ModeDecision;
   initialized(): boolean;
   r1ReadBlocked(): boolean;
   r1Data(options: { recovery?: boolean }): { store: ServerStore };

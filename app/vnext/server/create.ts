@@ -4,7 +4,6 @@
 // the listener, for the in-process transports too.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { detectR1Mode } from "../mode-r1.ts";
 import type { VNextServerOptions } from "./contracts.ts";
 import { answer, carriesBody, isLaneRequest, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.ts";
@@ -33,8 +32,7 @@ export interface InstanceExtras {
 /** One server's state on the folder of `options.engine`: its mode, UI key and legacy bearer. */
 export function makeInstance(options: VNextServerOptions, extras: InstanceExtras = {}): Instance {
   const { engine } = options;
-  const decision = detectR1Mode(engine.dir);
-  if (decision.mode === "blocked") engine.r1RecoveryFailure = decision.reason;
+  const decision = engine.detectR1Mode();
   return {
     engine,
     options,

@@ -199,7 +199,7 @@ describe("admission", () => {
     const { port, token, engine } = await setup(t, {
       r1Recovery: () => ({ status: "android_applied", choices: {}, approvalPayload: {} }),
     });
-    (engine as unknown as { r1PublicationLocked: boolean }).r1PublicationLocked = true;
+    (engine as unknown as { lockR1Publication(): void }).lockR1Publication();
     for (const path of ["/v3/sync/baseline", "/ui"]) {
       const r = await ask(port, { path, headers: bearer(token) });
       assert.deepEqual([r.status, r.json], [503, { error: "R1_RECOVERY_BLOCKED" }], path);

@@ -1,5 +1,5 @@
-// The desktop shell as the main process sees it. Product code imports only this module;
-// the Chromium and headless adapters implement it, and the launcher picks one.
+// The desktop shell as the main process sees it: the application's interface, implemented by the
+// adapters in platform/shell; only the composition root (app/main/index.ts) picks one.
 
 /** Strings sealed with a key kept outside the user-data folder. */
 export interface SafeStorage {
@@ -91,7 +91,7 @@ export interface WindowOptions {
   /** A sandboxed page never gets a bridge. */
   sandbox?: boolean;
   /** The page bridge, installed only into this window's local pages under localRoot. */
-  bridge?: { spec: BridgeSpec; localRoot: string };
+  bridge?: { table: BridgeTable; localRoot: string };
 }
 
 export interface CancellableEvent {
@@ -175,7 +175,7 @@ export interface ShellWindow {
  * unchanged; a list of names sends an object of the arguments under those names, a missing
  * argument leaving its field absent.
  */
-export interface BridgeSpec {
+export interface BridgeTable {
   name: string;
   members: BridgeMember[];
 }
