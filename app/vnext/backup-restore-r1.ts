@@ -55,6 +55,8 @@ export interface Previewed {
   plan: CoreRestorePlan;
   /** Baseline bytes the engine's checked read has just accepted (the same checks as the restore's). */
   baseBytes?: Uint8Array;
+  /** `pc.json`'s new bytes as the caller serialised `plan.target` (for its size check). */
+  targetBytes?: readonly Buffer[];
 }
 
 export interface CoreRestoreReport extends CoreRestorePlan {
@@ -183,11 +185,18 @@ function currentDigest(path: string): string | null {
   return existsSync(path) ? sha256(readFileSync(path)) : null;
 }
 
-// A protected file that appeared or vanished counts as changed too.
+/** True while the file at `path` holds exactly `bytes` (null: while it does not exist). */
+function holds(path: string, bytes: Buffer | null): boolean {
+  if (!existsSync(path)) return bytes === null;
+  return bytes !== null && readFileSync(path).equals(bytes);
+}
+
+// A protected file that appeared or vanished counts as changed too. Compared
+// byte for byte: the digests are only written to the manifest.
 function assertUnchanged(dir: string, before: Protected, skip: string | null): void {
   for (const [name, bytes] of before) {
     if (name === skip) continue;
-    if (currentDigest(join(dir, name)) !== (bytes === null ? null : sha256(bytes))) {
+    if (!holds(join(dir, name), bytes)) {
       fail(`R1_RESTORE_PROTECTED_FILE_CHANGED_${name}`);
     }
   }
@@ -217,9 +226,8 @@ function copyAside(dir: string, files: Protected, sourceHash: string): string {
     if (bytes === null) continue;
     const copy = join(folder, name);
     writeExclusive(copy, bytes);
-    const digest = sha256(bytes);
-    if (sha256(readFileSync(copy)) !== digest) fail("R1_RESTORE_BACKUP_VERIFY_FAILED");
-    digests[name] = digest;
+    if (!readFileSync(copy).equals(bytes)) fail("R1_RESTORE_BACKUP_VERIFY_FAILED");
+    digests[name] = sha256(bytes);
   }
   // The manifest's own folder flush also makes the copies' names durable.
   writeIndented(join(folder, "manifest.json"), { format: BEFORE_RESTORE_FORMAT, sourceHash, files: digests });
@@ -275,7 +283,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // From the first write on, any failure puts the old library back: a write
   // that fails after its rename has already replaced `pc.json`.
   try {
-    const bytes = serialized(plan.target, jsonChunks);
+    const bytes = known !== null && previewed?.targetBytes !== undefined ? previewed.targetBytes : serialized(plan.target, jsonChunks);
     atomicBytes(pcFile, bytes);
     let written: string | null;
     try {
