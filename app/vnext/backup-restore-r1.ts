@@ -8,10 +8,11 @@ import { dirname, join, resolve } from "node:path";
 import {
   BUNDLE_FORMAT,
   SCHEMA_VERSION,
+  H,
   canon,
   fullHash,
   isPlainObject,
-  semanticHash,
+  normalHashes,
   validatedCore,
   type R1Core,
 } from "./contract-r1/index.ts";
@@ -117,7 +118,8 @@ export function coreOnly(raw: unknown): R1Core {
 /** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
 export function preview(current: unknown, raw: unknown): CoreRestorePlan {
   const incoming = coreOnly(raw);
-  validatedCore(current);
+  // The checked normal form is the one the digest is taken of: made once per library.
+  const before = validatedCore(current);
   const target = structuredClone(current) as R1Core;
   const added = zero();
   const already = zero();
@@ -139,8 +141,8 @@ export function preview(current: unknown, raw: unknown): CoreRestorePlan {
       }
     }
   }
-  validatedCore(target);
-  return { target, added, already, beforeHash: fullHash(current), afterHash: fullHash(target), incomingCounts };
+  const after = validatedCore(target);
+  return { target, added, already, beforeHash: H(before), afterHash: H(after), incomingCounts };
 }
 
 function readJSONBytes(bytes: Buffer): unknown {
@@ -162,9 +164,9 @@ function assertIdle(dir: string): void {
 
 function assertConfirmedBaseline(base: unknown): void {
   if (!isPlainObject(base)) fail("R1_RESTORE_BASELINE_BAD");
-  validatedCore(base.snapshot);
+  const digests = normalHashes(validatedCore(base.snapshot));
   if (base.confirmed !== true || base.hashAlgorithm !== "R1"
-    || base.hash !== semanticHash(base.snapshot) || base.fullHash !== fullHash(base.snapshot)) {
+    || base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) {
     fail("R1_RESTORE_BASELINE_BAD");
   }
 }
