@@ -99,6 +99,11 @@ function checkQuestions(test: Record<string, unknown>): void {
  * stays exactly as stored: the phone writes it in more than one encoding.
  */
 export function coreOnly(raw: unknown): R1Core {
+  return structuredClone(checkedIncoming(raw));
+}
+
+/** `coreOnly` sharing the backup's rows: for a reader that never changes them. */
+function checkedIncoming(raw: unknown): R1Core {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) fail("R1_RESTORE_BAD_BUNDLE");
   const source = raw as Record<string, unknown>;
   const candidate = {
@@ -110,17 +115,20 @@ export function coreOnly(raw: unknown): R1Core {
     results: [],
   };
   validatedCore(candidate);
-  const library = structuredClone(candidate) as R1Core;
+  const library = candidate as unknown as R1Core;
   for (const test of library.tests) checkQuestions(test);
   return library;
 }
 
 /** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
 export function preview(current: unknown, raw: unknown): CoreRestorePlan {
-  const incoming = coreOnly(raw);
+  const incoming = checkedIncoming(raw);
   // The checked normal form is the one the digest is taken of: made once per library.
   const before = validatedCore(current);
-  const target = structuredClone(current) as R1Core;
+  // Rows are never changed, only added (as copies): the target shares the
+  // library's rows and has collections of its own.
+  const target = { ...(current as R1Core) };
+  for (const type of RESTORED) (target as unknown as Record<string, unknown[]>)[type] = [...(current as R1Core)[type]];
   const added = zero();
   const already = zero();
   const incomingCounts = zero();
