@@ -54,7 +54,8 @@ async function textRead(page: Page): Promise<number> {
   await page.bringToFront();
   return page.evaluate(`(async () => {
     const t0 = performance.now();
-    const reply = await window.__quelmirFakeInvoke("bench:library-text", null);
+    const raw = await window.__quelmirFakeInvoke("bench:library-text", null);
+    const reply = typeof raw === "string" ? JSON.parse(raw) : raw;
     const library = JSON.parse(reply.value);
     if (!Array.isArray(library.tests)) throw new Error("no library");
     await ${PAINTED};

@@ -102,7 +102,9 @@ describe("coreOnly", () => {
 describe("preview", () => {
   test("appends new rows after the existing ones in the backup's order and leaves results alone", () => {
     const current = pcLibrary();
-    const plan = preview(current, backupLibrary());
+    const raw = backupLibrary();
+    const rawBefore = structuredClone(raw);
+    const plan = preview(current, raw);
     assert.deepEqual(plan.target.tests, [testRow(), TEST2, TEST3]);
     assert.deepEqual(plan.target.classes, [classRow(), CLASS2]);
     assert.deepEqual(plan.target.students, [studentRow(), STUDENT2]);
@@ -113,6 +115,11 @@ describe("preview", () => {
     assert.equal(plan.beforeHash, fullHash(current));
     assert.equal(plan.afterHash, fullHash(plan.target));
     assert.deepEqual(current, pcLibrary(), "the current library is not changed");
+    assert.deepEqual(raw, rawBefore, "the backup is not changed");
+    // The added rows are the target's own: changing them changes neither side.
+    for (const type of ["tests", "classes", "students"] as const) for (const row of plan.target[type].slice(current[type].length)) (row as Record<string, unknown>).uid = "changed";
+    assert.deepEqual(current, pcLibrary());
+    assert.deepEqual(raw, rawBefore);
   });
 
   const conflicts: [string, Record<string, unknown>, string][] = [

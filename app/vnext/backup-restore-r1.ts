@@ -8,10 +8,11 @@ import { dirname, join, resolve } from "node:path";
 import {
   BUNDLE_FORMAT,
   SCHEMA_VERSION,
+  H,
   canon,
   fullHash,
   isPlainObject,
-  semanticHash,
+  normalHashes,
   validatedCore,
   type R1Core,
 } from "./contract-r1/index.ts";
@@ -55,6 +56,8 @@ export interface Previewed {
   plan: CoreRestorePlan;
   /** Baseline bytes the engine's checked read has just accepted (the same checks as the restore's). */
   baseBytes?: Uint8Array;
+  /** `pc.json`'s new bytes as the caller serialised `plan.target` (for its size check). */
+  targetBytes?: readonly Buffer[];
 }
 
 export interface CoreRestoreReport extends CoreRestorePlan {
@@ -96,6 +99,11 @@ function checkQuestions(test: Record<string, unknown>): void {
  * stays exactly as stored: the phone writes it in more than one encoding.
  */
 export function coreOnly(raw: unknown): R1Core {
+  return structuredClone(checkedIncoming(raw));
+}
+
+/** `coreOnly` sharing the backup's rows: for a reader that never changes them. */
+function checkedIncoming(raw: unknown): R1Core {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) fail("R1_RESTORE_BAD_BUNDLE");
   const source = raw as Record<string, unknown>;
   const candidate = {
@@ -107,16 +115,20 @@ export function coreOnly(raw: unknown): R1Core {
     results: [],
   };
   validatedCore(candidate);
-  const library = structuredClone(candidate) as R1Core;
+  const library = candidate as unknown as R1Core;
   for (const test of library.tests) checkQuestions(test);
   return library;
 }
 
 /** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
 export function preview(current: unknown, raw: unknown): CoreRestorePlan {
-  const incoming = coreOnly(raw);
-  validatedCore(current);
-  const target = structuredClone(current) as R1Core;
+  const incoming = checkedIncoming(raw);
+  // The checked normal form is the one the digest is taken of: made once per library.
+  const before = validatedCore(current);
+  // Rows are never changed, only added (as copies): the target shares the
+  // library's rows and has collections of its own.
+  const target = { ...(current as R1Core) };
+  for (const type of RESTORED) (target as unknown as Record<string, unknown[]>)[type] = [...(current as R1Core)[type]];
   const added = zero();
   const already = zero();
   const incomingCounts = zero();
@@ -137,8 +149,8 @@ export function preview(current: unknown, raw: unknown): CoreRestorePlan {
       }
     }
   }
-  validatedCore(target);
-  return { target, added, already, beforeHash: fullHash(current), afterHash: fullHash(target), incomingCounts };
+  const after = validatedCore(target);
+  return { target, added, already, beforeHash: H(before), afterHash: H(after), incomingCounts };
 }
 
 function readJSONBytes(bytes: Buffer): unknown {
@@ -160,9 +172,9 @@ function assertIdle(dir: string): void {
 
 function assertConfirmedBaseline(base: unknown): void {
   if (!isPlainObject(base)) fail("R1_RESTORE_BASELINE_BAD");
-  validatedCore(base.snapshot);
+  const digests = normalHashes(validatedCore(base.snapshot));
   if (base.confirmed !== true || base.hashAlgorithm !== "R1"
-    || base.hash !== semanticHash(base.snapshot) || base.fullHash !== fullHash(base.snapshot)) {
+    || base.hash !== digests.semanticHash || base.fullHash !== digests.fullHash) {
     fail("R1_RESTORE_BASELINE_BAD");
   }
 }
@@ -183,11 +195,18 @@ function currentDigest(path: string): string | null {
   return existsSync(path) ? sha256(readFileSync(path)) : null;
 }
 
-// A protected file that appeared or vanished counts as changed too.
+/** True while the file at `path` holds exactly `bytes` (null: while it does not exist). */
+function holds(path: string, bytes: Buffer | null): boolean {
+  if (!existsSync(path)) return bytes === null;
+  return bytes !== null && readFileSync(path).equals(bytes);
+}
+
+// A protected file that appeared or vanished counts as changed too. Compared
+// byte for byte: the digests are only written to the manifest.
 function assertUnchanged(dir: string, before: Protected, skip: string | null): void {
   for (const [name, bytes] of before) {
     if (name === skip) continue;
-    if (currentDigest(join(dir, name)) !== (bytes === null ? null : sha256(bytes))) {
+    if (!holds(join(dir, name), bytes)) {
       fail(`R1_RESTORE_PROTECTED_FILE_CHANGED_${name}`);
     }
   }
@@ -217,9 +236,8 @@ function copyAside(dir: string, files: Protected, sourceHash: string): string {
     if (bytes === null) continue;
     const copy = join(folder, name);
     writeExclusive(copy, bytes);
-    const digest = sha256(bytes);
-    if (sha256(readFileSync(copy)) !== digest) fail("R1_RESTORE_BACKUP_VERIFY_FAILED");
-    digests[name] = digest;
+    if (!readFileSync(copy).equals(bytes)) fail("R1_RESTORE_BACKUP_VERIFY_FAILED");
+    digests[name] = sha256(bytes);
   }
   // The manifest's own folder flush also makes the copies' names durable.
   writeIndented(join(folder, "manifest.json"), { format: BEFORE_RESTORE_FORMAT, sourceHash, files: digests });
@@ -275,7 +293,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // From the first write on, any failure puts the old library back: a write
   // that fails after its rename has already replaced `pc.json`.
   try {
-    const bytes = serialized(plan.target, jsonChunks);
+    const bytes = known !== null && previewed?.targetBytes !== undefined ? previewed.targetBytes : serialized(plan.target, jsonChunks);
     atomicBytes(pcFile, bytes);
     let written: string | null;
     try {

@@ -117,6 +117,38 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
   }
 }
 
+/**
+ * Whether JSON text carries `value` to a page as the object serializer would:
+ * only plain objects and dense arrays of strings, finite numbers other than
+ * -0, booleans and null, without cycles or a "__proto__" member. Anything
+ * else keeps the serializer.
+ */
+export function plainJson(value: unknown, ancestors: Set<object> = new Set(), depth = 0): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== "object" || depth > 200 || ancestors.has(value)) return false;
+  ancestors.add(value);
+  let plain = true;
+  if (Array.isArray(value)) {
+    for (let i = 0; plain && i < value.length; i++) plain = i in value && plainJson(value[i], ancestors, depth + 1);
+  } else {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) plain = false;
+    else {
+      for (const key in value) {
+        if (key === "__proto__" || !Object.prototype.hasOwnProperty.call(value, key)) {
+          plain = false;
+        } else {
+          plain = plainJson((value as Record<string, unknown>)[key], ancestors, depth + 1);
+        }
+        if (!plain) break;
+      }
+    }
+  }
+  ancestors.delete(value);
+  return plain;
+}
+
 // ---------------------------------------------------------------- which pages are local
 
 /** The address without its fragment: loads of one page under different fragments are one page. */

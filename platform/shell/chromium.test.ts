@@ -139,6 +139,49 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     shell.ipc.removeHandler("library:delete-test");
   });
 
+  test("a reply reaches the page as the same object, whether it crosses as JSON text or through the serializer", async () => {
+    const win = mainWindow();
+    const nullProto = Object.assign(Object.create(null), { a: 1 });
+    const holes = [1, , 3];
+    const cases: Record<string, unknown> = {
+      plain: { tests: [{ uid: "t1", name: "Контрольная \u{1F600}", n: 1.5, ok: true, none: null, rows: [[1, 2], []] }], big: "x".repeat(70_000) },
+      "undefined member": { a: 1, gone: undefined },
+      date: { at: new Date(0) },
+      "minus zero": { z: -0 },
+      "not finite": [NaN, Infinity],
+      holes,
+      "null prototype": nullProto,
+      "proto key": JSON.parse('{"__proto__": {"x": 1}}'),
+      text: "only text",
+    };
+    shell.ipc.handle("auth:login", (_e, payload) => cases[(payload as { email: string }).email]);
+    await win.loadFile(path.join(pages, "index.html"));
+    const page = await shell.pageOf(win);
+    // What the page holds, described in the page itself: types, own keys, -0, holes, prototypes.
+    const describe = `function describe(v) {
+      if (v === null) return "null";
+      if (typeof v === "number") return Object.is(v, -0) ? "-0" : "n:" + String(v);
+      if (typeof v !== "object") return typeof v + ":" + String(v);
+      if (v instanceof Date) return "date:" + v.getTime();
+      if (Array.isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out.push(i in v ? describe(v[i]) : "hole"); return "[" + out.join(",") + "]"; }
+      const proto = Object.getPrototypeOf(v) === Object.prototype ? "" : "proto!";
+      return proto + "{" + Object.getOwnPropertyNames(v).map((k) => JSON.stringify(k) + ":" + describe(v[k])).join(",") + "}";
+    }`;
+    for (const [name, value] of Object.entries(cases)) {
+      const seen = await page.evaluate(`(() => { ${describe}; return window.quelmir.authLogin(${JSON.stringify(name)}, "").then(describe); })()`);
+      // The value as the object serializer hands it to a page: every reply's path before.
+      const expected = await page.evaluate(([d, v]) => (new Function(`return ${d}`)() as (x: unknown) => string)(v), [describe, value] as const);
+      assert.equal(seen, expected, name);
+    }
+    shell.ipc.removeHandler("auth:login");
+    shell.ipc.handle("auth:login", () => {
+      throw Object.assign(new Error("AUTH_REQUIRED"), { code: "AUTH_REQUIRED" });
+    });
+    assert.deepEqual(await page.evaluate(() => (window as any).quelmir.authLogin("a", "b").then(() => "no error", (e: any) => [e.message, e.code])), ["AUTH_REQUIRED", "AUTH_REQUIRED"]);
+    shell.ipc.removeHandler("auth:login");
+    await win.forceClose();
+  });
+
   test("no bridge for a page of another origin, a frame, or a window that did not ask for one", async () => {
     const win = mainWindow();
     await win.loadFile(path.join(pages, "index.html"));

@@ -14,7 +14,7 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page,
 import { writeFileDurably } from "../../app/base/durable-file.ts";
 import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
-import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, type Envelope } from "./bridge.ts";
+import { BRIDGE_RUNTIME_JS, bridgeAllows, isLocalPage, plainJson, type Envelope } from "./bridge.ts";
 import { LoadError, ShellError, loadError, netErrorName, netErrorNumber } from "./errors.ts";
 import { createSafeStorage, defaultKeyFile } from "./safe-storage.ts";
 import { nativeDialogs } from "./native-dialogs.ts";
@@ -505,7 +505,7 @@ export class ChromiumWindow extends BaseWindow {
   try { file = decodeURIComponent(location.pathname); } catch (e) { return; }
   if (!file.startsWith(${JSON.stringify(`${this.localRoot ?? ""}/`)})) return;
   const built = (${BRIDGE_RUNTIME_JS})(table, {
-    invoke: (channel, payload) => call("request", channel, payload),
+    invoke: (channel, payload) => call("request", channel, payload).then((r) => typeof r === "string" ? JSON.parse(r) : r),
     send: (channel, payload) => { call("send", channel, payload).catch(() => {}); },
   });
   Object.defineProperty(window, table.name, { value: built.bridge, enumerable: true });
@@ -514,7 +514,7 @@ export class ChromiumWindow extends BaseWindow {
   }
 
   /** A bridge call; the shell, not the page, decides who sent it and whether it may. */
-  private async onBinding(srcPage: Page, frame: { url(): string }, kind: unknown, channel: unknown, payload: unknown): Promise<Envelope | null> {
+  private async onBinding(srcPage: Page, frame: { url(): string }, kind: unknown, channel: unknown, payload: unknown): Promise<Envelope | string | null> {
     const refuse = (code: string): Envelope => ({ ok: false, message: code, code });
     const url = frame.url();
     if (srcPage !== this.page || frame !== this.page.mainFrame() || this.destroyed) return refuse("SHELL_NO_BRIDGE");
@@ -528,6 +528,9 @@ export class ChromiumWindow extends BaseWindow {
       return null;
     }
     const reply = await this.shell.request(sender, channel, payload);
+    // A plain reply crosses as one JSON text, parsed by the page: the same
+    // object, at a fraction of the object serializer's cost.
+    if (plainJson(reply)) return JSON.stringify(reply);
     try {
       structuredClone(reply);
       return reply;

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BRIDGE_RUNTIME_JS, envelope } from "../../platform/shell/bridge.ts";
+import { BRIDGE_RUNTIME_JS, envelope, plainJson } from "../../platform/shell/bridge.ts";
 import type { BridgeTable } from "../../app/shell-port.ts";
 import { buildPages, type BuiltPages } from "../../app/src/build.ts";
 import { QUELMIR_BRIDGE } from "../../app/bridge/index.ts";
@@ -121,10 +121,12 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
   await context.exposeFunction("__quelmirFakeInvoke", async (channel: string, payload: unknown) => {
     record({ channel, payload });
     const handler = handlers.get(channel);
-    return envelope(() => {
+    const reply = await envelope(() => {
       if (!handler) throw new Error(`NO_HANDLER_${channel}`);
       return handler(payload);
     });
+    // Encoded as the Chromium adapter encodes a reply.
+    return plainJson(reply) ? JSON.stringify(reply) : reply;
   });
   await context.exposeFunction("__quelmirFakeSend", (channel: string, payload: unknown) => {
     record({ channel, payload });
@@ -140,7 +142,10 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
         }
       } catch (e) {}
       var built = (${BRIDGE_RUNTIME_JS})(${JSON.stringify(PAGE_BRIDGE_TABLE)}, {
-        invoke: function (channel, payload) { return window.__quelmirFakeInvoke(channel, payload === undefined ? null : payload); },
+        invoke: function (channel, payload) {
+          return window.__quelmirFakeInvoke(channel, payload === undefined ? null : payload)
+            .then(function (r) { return typeof r === "string" ? JSON.parse(r) : r; });
+        },
         send: function (channel, payload) { window.__quelmirFakeSend(channel, payload === undefined ? null : payload); }
       });
       Object.defineProperty(window, "quelmir", { value: built.bridge, enumerable: true });

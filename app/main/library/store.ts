@@ -152,11 +152,11 @@ function rowsCopied(stored: Json): Json {
   return out;
 }
 
-const byteLength = (chunks: readonly Buffer[]): number => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+export const byteLength = (chunks: readonly Buffer[]): number => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
 
-/** The bytes of an R1 library file holding `core`, as the library's writer makes them. */
-export function r1FileBytes(core: unknown): number {
-  return byteLength(serialized(core, jsonChunks));
+/** The bytes of an R1 library file holding `core`, in chunks, as the library's writer makes them. */
+export function r1FileChunks(core: unknown): readonly Buffer[] {
+  return serialized(core, jsonChunks);
 }
 
 /** pc.json exists but cannot be read as a library; its message says what to do. */

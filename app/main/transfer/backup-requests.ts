@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
 import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
 import { syncPaths } from "../../vnext/sync-folder.ts";
-import { assertFitsWire, r1FileBytes } from "../library/store.ts";
+import { assertFitsWire, byteLength, r1FileChunks } from "../library/store.ts";
 import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
 import {
   R1_CONFIRM,
@@ -135,14 +135,16 @@ async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle
   const current = r1IdleLibrary(deps);
   const plan = preview(current.core, bundle);
   // Refused before the question: a library the phone could not receive is not written.
-  if (plan.afterHash !== plan.beforeHash) assertFitsWire(r1FileBytes(plan.target), current.bytes.length);
+  // The bytes measured here are the bytes the restore writes.
+  const targetBytes = plan.afterHash !== plan.beforeHash ? r1FileChunks(plan.target) : undefined;
+  if (targetBytes !== undefined) assertFitsWire(byteLength(targetBytes), current.bytes.length);
   const words = (lang || "ru").toLowerCase().startsWith("ru") ? R1_CONFIRM.ru : R1_CONFIRM.en;
   if (!(await confirmed(deps, texts, words.message, words.detail))) return CANCELLED;
   // The dialog left the event thread free: a phone may have begun a transaction meanwhile.
   const engine = assertR1Idle(deps);
   // The write is read back and checked by the restore itself; the preview holds
   // while pc.json keeps the bytes it was made from.
-  const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan, baseBytes: current.baseBytes });
+  const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan, baseBytes: current.baseBytes, targetBytes });
   return {
     ok: true,
     path,

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { VNextServerOptions } from "./contracts.ts";
 import { answer, carriesBody, isLaneRequest, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { handleLegacy, legacyJournalId, prepareLegacy } from "./legacy-handler.ts";
-import { isLoggedPath, logMethod, traceCommit, traceRequest, type CommitTrace } from "./logs.ts";
+import { flushLogs, isLoggedPath, logMethod, traceCommit, traceRequest, type CommitTrace } from "./logs.ts";
 import { handleR1 } from "./r1-handler.ts";
 import { generalCode, generalStatus, reduceCode, refuse, sendJSON, sendPage } from "./replies.ts";
 // The factory's own refusals are plain (no `code`), unlike a failed listen.
@@ -70,6 +70,7 @@ export async function createVNextServer(options: VNextServerOptions): Promise<Se
     void outer(inst, req, res);
   });
   uiKeys.set(server, inst.uiKey);
+  server.on("close", flushLogs);
   await new Promise<void>((resolve, reject) => {
     const failed = (err: Error): void => reject(err);
     server.once("error", failed);

@@ -20,11 +20,41 @@ export function isLoggedPath(path: string): boolean {
   return path.startsWith("/v3/") || path.startsWith("/ui");
 }
 
-function append(file: string, line: string): void {
+// Lines wait here per file and go out in one append per turn of the event
+// loop, in the order they were made; whatever is still waiting is written when
+// a server closes and when the process exits.
+const pending = new Map<string, string[]>();
+let scheduled = false;
+let exitHook = false;
+
+function writeOut(file: string, lines: string[]): void {
   try {
-    appendFileSync(file, line, { encoding: "utf8", mode: 0o600 });
+    appendFileSync(file, lines.join(""), { encoding: "utf8", mode: 0o600 });
   } catch {
     // The log never decides a reply.
+  }
+}
+
+/** Writes every line still waiting, in order; called on close and exit. */
+export function flushLogs(): void {
+  scheduled = false;
+  for (const [file, lines] of pending) {
+    pending.delete(file);
+    writeOut(file, lines);
+  }
+}
+
+function append(file: string, line: string): void {
+  const lines = pending.get(file);
+  if (lines === undefined) pending.set(file, [line]);
+  else lines.push(line);
+  if (!exitHook) {
+    exitHook = true;
+    process.on("exit", flushLogs);
+  }
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(flushLogs);
   }
 }
 

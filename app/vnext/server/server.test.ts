@@ -16,6 +16,10 @@ import {
 import { commitDiagFile, createVNextServer, uiKeyOf, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "./index.ts";
 import { r1Body } from "./body.ts";
 import { Readable } from "node:stream";
+import { spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
+import { traceRequest } from "./logs.ts";
 
 // The commit diagnostics of this test process go to a folder of its own.
 isolateCommitDiagnostics();
@@ -474,6 +478,45 @@ describe("logs", () => {
     assert.ok(lines.every((l) => l.transactionId === ""));
     const text = readFileSync(join(dir, "http-events-safe.log"), "utf8");
     for (const secret of [token, "secret-query-value", "secret-body-value", "Bearer"]) assert.ok(!text.includes(secret), secret);
+  });
+
+  test("waiting lines reach the log in order when the server closes and when the process exits", async (t) => {
+    // A reply seen as sent: the lines are made, and at most queued, before the close or the exit.
+    const sent = (): ServerResponse => Object.assign(new EventEmitter(), { statusCode: 200, writableFinished: true }) as unknown as ServerResponse;
+    const { running, dir } = await setup(t);
+    const order: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = sent();
+      traceRequest(dir, res, "GET", `/v3/close-${i}`, "", performance.now());
+      res.emit("finish");
+      order.push(`/v3/close-${i}`, `/v3/close-${i}`);
+    }
+    const atClose = new Promise<Record<string, unknown>[]>((resolve) => running.server.once("close", () => resolve(requestLog(dir))));
+    await running.close();
+    const closed = await atClose;
+    assert.deepEqual(closed.map((l) => l.path), order);
+    assert.deepEqual(closed.map((l) => l.event).slice(0, 2), ["HTTP_REQUEST", "HTTP_RESPONSE"]);
+
+    const folder = mkdtempSync(join(tmpdir(), "request-log-exit-"));
+    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    const logs = new URL("./logs.ts", import.meta.url).href;
+    const script = [
+      `import { EventEmitter } from "node:events";`,
+      `import { traceRequest } from ${JSON.stringify(logs)};`,
+      `for (let i = 0; i < 50; i++) {`,
+      `  const res = Object.assign(new EventEmitter(), { statusCode: 200, writableFinished: true });`,
+      `  traceRequest(${JSON.stringify(folder)}, res, "POST", "/v3/exit-" + i, "", performance.now());`,
+      `  res.emit("finish");`,
+      `}`,
+      `process.exit(0);`,
+    ].join("\n");
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+    assert.equal(child.status, 0, child.stderr);
+    const exited = requestLog(folder);
+    assert.equal(exited.length, 100);
+    exited.forEach((l, i) => {
+      assert.deepEqual([l.event, l.path], [i % 2 === 0 ? "HTTP_REQUEST" : "HTTP_RESPONSE", `/v3/exit-${Math.floor(i / 2)}`]);
+    });
   });
 
   test("a connection dropped before the reply is logged as HTTP_ABORT", async (t) => {
