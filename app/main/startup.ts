@@ -13,9 +13,9 @@ import { createDesktopAuth } from "../desktop-auth/index.ts";
 import { buildPages } from "../src/build.ts";
 import { createR1AccessGate } from "../vnext/access-gate-r1.ts";
 import { BUNDLE_FORMAT, SCHEMA_VERSION } from "../vnext/contract-r1/index.ts";
-import { LabEngine, PRODUCTION_PROFILE } from "../vnext/engine/index.ts";
-import { REC247_CONFIRM_PHRASE } from "../vnext/engine/legacy-recovery247.ts";
+import { LabEngine } from "../vnext/engine/index.ts";
 import { MANIFEST_FILE, MARKER_FILE } from "../vnext/init-stage-r1/index.ts";
+import { recovery247LaunchGrant } from "../vnext/recovery247/index.ts";
 import { createApprovalTimer, type ApprovalTimer } from "./approval-timer.ts";
 import { registerAuthRequests, registerSyncRefusals, savedSignInRefusedLine } from "./auth-requests.ts";
 import {
@@ -75,15 +75,6 @@ export interface MainApp {
 
 function present(dir: string, name: string): boolean {
   return existsSync(join(dir, name));
-}
-
-/** The launch grant of the one-off recovery: three exact environment values, never stored. */
-export function recoveryLaunchGrant(env: NodeJS.ProcessEnv): boolean {
-  return (
-    env.QUELMIR_REC247_TXN === PRODUCTION_PROFILE.transactionId &&
-    env.QUELMIR_REC247_APPROVAL === PRODUCTION_PROFILE.approvalHash &&
-    env.QUELMIR_REC247_CONFIRM === REC247_CONFIRM_PHRASE
-  );
 }
 
 /** The lower-case hex SHA-256 of the application archive's bytes, else "UNAVAILABLE". */
@@ -173,7 +164,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   if (swept > 0) say(`QUELMIR_LEFTOVERS_REMOVED ${swept} temporary file(s) of a write that was interrupted were removed; the files they were for are intact`);
 
   // 6, 7. The launch grant and the engine.
-  const grant = recoveryLaunchGrant(env);
+  const grant = recovery247LaunchGrant(env);
   const engine = new LabEngine(vnextDir, { allowRecovery247: grant, enableV3TestWrite: true, coreOnlyR1: true });
 
   // 8. First run of the stable channel.

@@ -404,7 +404,7 @@ export function ui32OpenedFromTests(active: boolean): void {
 }
 
 /** Takes the snapshot that the back button compares against. */
-export function ui32TakeInitialForm(): void {
+export function takeInitialEditorForm(): void {
   ui32InitialForm = ui32FormSnapshot();
 }
 

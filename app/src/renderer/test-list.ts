@@ -3,7 +3,7 @@
 // comes back to the same place on the screen.
 import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert, quelmirAppConfirm } from "./dialogs.ts";
-import { difficultyLabel, edit, ui32OpenedFromTests, ui32TakeInitialForm } from "./editor.ts";
+import { difficultyLabel, edit, takeInitialEditorForm, ui32OpenedFromTests } from "./editor.ts";
 import { currentLang, tr } from "./localisation.ts";
 import { $, addStyleOnce, api, guardBusy, install, ops, state, type ListFilter } from "./page.ts";
 import { showCreateView } from "./shell.ts";
@@ -343,7 +343,7 @@ export function openTestFromList(test: TestRow, row: HTMLElement): void {
   edit(test);
   showCreateView();
   ui32OpenedFromTests(true);
-  ui32TakeInitialForm();
+  takeInitialEditorForm();
   pageScroller().scrollTop = 0;
   window.scrollTo(0, 0);
 }

@@ -20,13 +20,6 @@ export {
   atomic,
 } from "./shared.ts";
 export { validateJSONStringNumbers, validateSnapshot } from "./legacy-snapshot.ts";
-export {
-  PRODUCTION_PROFILE,
-  REC247_CONFIRM_PHRASE,
-  isGenericRejected247,
-  recovery247LaunchGrant,
-  type Recovery247Profile,
-} from "./legacy-recovery247.ts";
 export { RESULTS_AUTHORITY, RECEIPT_SIGNED } from "./legacy-finish.ts";
 export type { LegacyData, V3Journal, V3PublicState, V3RecoveryReply } from "./legacy-journal.ts";
 export type {
@@ -46,11 +39,3 @@ export type { V3PreviewEnvelope, V3ZeroApproval } from "./legacy-v3-review.ts";
 export type { V3AckResponse, V3DriftReport, V3Permit, V3PermitResponse, V3ReceiptResponse } from "./legacy-v3-commit.ts";
 export { TIMEOUT_MS, timeoutProofPayload, type V3TimeoutResetResponse, type V3TimeoutStatus } from "./legacy-v3-timeout.ts";
 export { TIMEOUT_CONTRACT } from "./legacy-v3-shared.ts";
-export {
-  RecoveryFault,
-  buildApprovalCandidate,
-  inspectGenericRejected247,
-  inspectRecovery247,
-  type RecoveryReport,
-  type Recovery247Preview,
-} from "./legacy-v3-recovery247.ts";

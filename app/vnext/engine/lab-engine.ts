@@ -20,7 +20,7 @@ import {
   type V3RecoveryReply,
 } from "./legacy-journal.ts";
 import { legacyFinish } from "./legacy-finish.ts";
-import { isGenericRejected247, refuseRecovery247 } from "./legacy-recovery247.ts";
+import { isGenericRejected247, recoveryPreview, type RecoveryPreview } from "../recovery247/index.ts";
 import {
   r1AssertReadable,
   r1Baseline,
@@ -34,7 +34,7 @@ import {
   type R1DataResult,
   type R1ProtocolInfo,
 } from "./r1-reads.ts";
-import { replaceFile } from "./shared.ts";
+import { Fault, replaceFile } from "./shared.ts";
 // legacy V3 steps
 import {
   legacyApprove,
@@ -57,7 +57,6 @@ import {
   type V3ReceiptResponse,
 } from "./legacy-v3-commit.ts";
 import { legacyResetStaleUnapplied, legacySafeTimeoutCheck, type V3TimeoutResetResponse, type V3TimeoutStatus } from "./legacy-v3-timeout.ts";
-import { legacyRecovery247Preview, type Recovery247Preview } from "./legacy-v3-recovery247.ts";
 import { validateSnapshot } from "./legacy-snapshot.ts";
 // step imports: prepare, preview, no-op test, approval
 import {
@@ -228,8 +227,9 @@ export class LabEngine {
     return isGenericRejected247(journal);
   }
 
+  /** The recovery approval stays closed in this build, whatever is asked. */
   approveRecovery247(_transactionId?: unknown, _targetHash?: unknown, _consent?: unknown): never {
-    return refuseRecovery247();
+    throw new Fault("IDENTITY_READ_ONLY_COMMIT_NO");
   }
 
   finish(): void {
@@ -291,8 +291,8 @@ export class LabEngine {
   }
 
   /** Read-only; nothing in this build calls it. */
-  recovery247Preview(): Recovery247Preview {
-    return legacyRecovery247Preview(this, validateSnapshot);
+  recovery247Preview(): RecoveryPreview {
+    return recoveryPreview(this, validateSnapshot);
   }
 
   r1Bootstrap(base: unknown, pc: unknown): R1BootstrapResult {

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { r1ArtifactsPresent } from "../mode-r1.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { RESULTS_AUTHORITY, legacyFinish } from "./legacy-finish.ts";
-import { isGenericRejected247 } from "./legacy-recovery247.ts";
+import { isGenericRejected247 } from "../recovery247/index.ts";
 import { validateSnapshot } from "./legacy-snapshot.ts";
 import { Fault, atomic, isObject, must, read, sameTxId } from "./shared.ts";
 

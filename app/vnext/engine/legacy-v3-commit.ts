@@ -7,7 +7,7 @@ import { sortedRowsHash } from "../phone-results-authority.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { RECEIPT_SIGNED, RESULTS_AUTHORITY } from "./legacy-finish.ts";
 import { validateSnapshot } from "./legacy-snapshot.ts";
-import { refuseStaleRecovery247 } from "./legacy-v3-review.ts";
+import { refuseStaleRecoveryPlan } from "./legacy-v3-review.ts";
 import { approvalHashOf, backupFile, list, nowIso, sha256, staged, verifiedCopy, type Journal, legacyAtomic } from "./legacy-v3-shared.ts";
 import { clone, isObject, must, sameTxId, sign, sigOK, uuid } from "./shared.ts";
 
@@ -111,7 +111,7 @@ function resultsOf(snapshot: unknown): unknown[] {
 export function legacyCommit(engine: LabEngine, request: unknown): V3PermitResponse {
   gate(engine);
   const { base, pc, state } = engine.data();
-  refuseStaleRecovery247(state);
+  refuseStaleRecoveryPlan(state);
   must(isObject(state) && staged(state), "OLD_PLAN_NOT_APPLIED");
   const j = state as Journal;
   must(j.status === "approved" || j.status === "android_applied" || j.status === "committed", "REVIEW_REQUIRED");
@@ -183,7 +183,7 @@ export function legacyReceipt(engine: LabEngine, request: unknown): V3ReceiptRes
   const j = (isObject(state) ? state : {}) as Journal;
   const isActive = j.status !== "idle" && j.status !== undefined;
   if (isActive) {
-    refuseStaleRecovery247(j);
+    refuseStaleRecoveryPlan(j);
     must(j.resultsAuthorityVersion === RESULTS_AUTHORITY, "OLD_PLAN_NOT_APPLIED");
   }
   if (!isActive) {

@@ -8,7 +8,7 @@ import { descriptors, identityReviewBlocks, signature } from "../semantic-identi
 import { identityTransferPreview, type PhoneAuthorityRecord } from "../identity-transfer-preview.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { publicState, type V3PublicState } from "./legacy-journal.ts";
-import { PRODUCTION_PROFILE } from "./legacy-recovery247.ts";
+import { PRODUCTION_PROFILE } from "../recovery247/index.ts";
 import { validateSnapshot } from "./legacy-snapshot.ts";
 import {
   REVIEW_CONTRACT,
@@ -68,7 +68,7 @@ function active(state: unknown): state is Journal {
 }
 
 /** The one-off recovery's transaction stays read-only while it holds its stale plan. */
-export function refuseStaleRecovery247(state: unknown): void {
+export function refuseStaleRecoveryPlan(state: unknown): void {
   if (isObject(state) && active(state) && !staged(state) && sameTxId(state.transactionId, PRODUCTION_PROFILE.transactionId)) {
     throw new Fault("RECOVERY247_STALE_PLAN_READ_ONLY");
   }
@@ -357,7 +357,7 @@ export function legacyRefreshTransfer(engine: LabEngine, request: unknown): V3Pu
 export function legacyApprove(engine: LabEngine, transactionId: unknown, choices: unknown, automatic = false): V3PublicState {
   gate(engine);
   const { base, pc, state } = engine.data();
-  refuseStaleRecovery247(state);
+  refuseStaleRecoveryPlan(state);
   must(isObject(state) && staged(state), "OLD_PLAN_NOT_APPLIED");
   const j = state as Journal;
   must(sameTxId(j.transactionId, transactionId), "TRANSACTION_NOT_FOUND");

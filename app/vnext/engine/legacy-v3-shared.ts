@@ -10,14 +10,14 @@ import { DurableWrite, jsonText, present, writeFileDurably } from "../../base/du
 import { SyncError, hash } from "../sync-vnext.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { Fault, isObject } from "./shared.ts";
+import type { Journal } from "../legacy-v3-common.ts";
 
-export const PLAN_CONTRACT = "QUELMIR_VNEXT_V1";
+export { approvalHashOf, fingerprintOf, preparePlanHash, type Journal } from "../legacy-v3-common.ts";
+
 export const TRANSFER_CONTRACT = "QUELMIR_TRANSFER_VNEXT_V2";
 export const REVIEW_CONTRACT = "TRANSFER_VNEXT_V2";
 export const TIMEOUT_CONTRACT = "QUELMIR_V3_TIMEOUT_RESET_V1";
 export const KEEP_ROWS = 32;
-
-export type Journal = Record<string, unknown>;
 
 /** A fault whose message also names what it is about ("CODE: detail"); the code stays the code. */
 export function faultWith(code: string, detail: string): Fault {
@@ -41,30 +41,9 @@ export function pure<T>(run: () => T): T {
   }
 }
 
-export function fingerprintOf(j: Journal): string {
-  const { transactionId, clientId, baseHash, baseRevision, pcHash, androidHash } = j;
-  return hash({ transactionId, clientId, baseHash, baseRevision, pcHash, androidHash });
-}
-
-export function preparePlanHash(j: Journal, changes: unknown): string {
-  const { transactionId, clientId, baseRevision, baseHash, pcHash, androidHash } = j;
-  return hash({ contract: PLAN_CONTRACT, transactionId, clientId, baseRevision, baseHash, pcHash, androidHash, changes });
-}
-
 export function freshPlanHash(j: Journal, previousPlanHash: unknown, pcHash: string, androidHash: string, changes: unknown): string {
   const { transactionId, clientId, baseRevision, baseHash } = j;
   return hash({ contract: TRANSFER_CONTRACT, transactionId, clientId, previousPlanHash, baseRevision, baseHash, pcHash, androidHash, changes });
-}
-
-export function approvalHashOf(
-  j: Journal,
-  planHash: unknown,
-  choices: unknown,
-  digests: { expectedAndroidHash: unknown; expectedPcHash: unknown; nextBaseHash: unknown },
-): string {
-  const { transactionId, clientId } = j;
-  const { expectedAndroidHash, expectedPcHash, nextBaseHash } = digests;
-  return hash({ contract: PLAN_CONTRACT, transactionId, clientId, planHash, choices, expectedAndroidHash, expectedPcHash, nextBaseHash });
 }
 
 /** True for a journal whose plan was staged by a transfer preview. */

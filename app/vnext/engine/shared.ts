@@ -22,9 +22,7 @@ export function must(condition: unknown, code: string): asserts condition {
   if (!condition) throw new Fault(code);
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+export { clone, isObject } from "../legacy-v3-common.ts";
 
 // ---- R1 half ----
 
@@ -60,11 +58,6 @@ export function r1HashCheck(snapshot: unknown, digest: unknown): void {
 }
 
 // ---- legacy half ----
-
-
-export function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 export { read };
 

@@ -1,8 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { PRODUCTION_PROFILE, RecoveryFault, buildApprovalCandidate, inspectGenericRejected247, inspectRecovery247, validateSnapshot, type Recovery247Profile, type RecoveryReport } from "./index.ts";
-import { approvalHashOf, preparePlanHash } from "./legacy-v3-shared.ts";
+import { PRODUCTION_PROFILE, RecoveryFault, buildApprovalCandidate, inspectGenericRejected247, inspectRecovery247, type RecoveryProfile, type RecoveryReport } from "./index.ts";
+import { validateSnapshot } from "../engine/index.ts";
+import { approvalHashOf, preparePlanHash } from "../legacy-v3-common.ts";
 import { snapshotHash } from "../sync-vnext.ts";
 import { LEGACY_KEY, legacyText } from "../../../test/support/legacy-folder.ts";
 import { legacyTest, lid } from "../../../test/support/legacy-builders.ts";
@@ -29,14 +30,14 @@ async function pending(t: { after(fn: () => void): void }) {
   await r.phone.prepare();
   const { base, pc, state } = r.engine.data();
   const j = state as Json;
-  const profile: Recovery247Profile = { ...PRODUCTION_PROFILE, transactionId: String(j.transactionId), planHash: String(j.planHash), baseRevision: 1 };
+  const profile: RecoveryProfile = { ...PRODUCTION_PROFILE, transactionId: String(j.transactionId), planHash: String(j.planHash), baseRevision: 1 };
   return { r, input: { base, pc, state, key: LEGACY_KEY, validateSnapshot }, profile, journal: j };
 }
 
 describe("one-off recovery inspections", () => {
   test("refusal order up to the plan's form", async (t) => {
     const { input, profile, journal } = await pending(t);
-    const cases: [string, Json, Recovery247Profile, string][] = [
+    const cases: [string, Json, RecoveryProfile, string][] = [
       ["the profile's own transaction", journal, PRODUCTION_PROFILE, "TRANSACTION_ID_MISMATCH"],
       ["not in review", { ...journal, status: "approved" }, profile, "REVIEW_REQUIRED_NOT_ACTIVE"],
       ["another plan", journal, { ...profile, planHash: "0".repeat(64) }, "PLAN_HASH_MISMATCH"],

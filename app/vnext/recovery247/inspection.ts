@@ -1,13 +1,12 @@
-// Read-only inspections of the one-off recovery: they prove that a journal is
-// the profile's pending transaction in its exact state and build the approval
-// that would restore its rows. Nothing here writes; the engine's approval of
-// the recovery stays refused in this build.
+// Read-only inspections: they prove that a journal is the profile's pending
+// transaction in its exact state and build the approval that would restore its
+// rows. Nothing here writes; the engine's approval of the recovery stays
+// refused in this build.
 import { CodedError } from "../../base/coded-error.ts";
+import { approvalHashOf, clone, fingerprintOf, isObject, preparePlanHash, type Journal } from "../legacy-v3-common.ts";
 import { TYPES, byCodeUnits, getTypeMap, hash, plan, resolve, same, snapshotHash, type Row } from "../sync-vnext.ts";
-import type { LabEngine } from "./lab-engine.ts";
-import { PRODUCTION_PROFILE, isGenericRejected247, type Recovery247Profile } from "./legacy-recovery247.ts";
-import { approvalHashOf, fingerprintOf, preparePlanHash, type Journal } from "./legacy-v3-shared.ts";
-import { clone, isObject, sameTxId, uuid } from "./shared.ts";
+import { UUID_V4 as uuid, sameTxId } from "../vocabulary.ts";
+import { PRODUCTION_PROFILE, isGenericRejected247, type RecoveryProfile } from "./profile.ts";
 
 export class RecoveryFault extends CodedError {}
 
@@ -47,7 +46,7 @@ function int32(value: unknown): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= INT32_MAX;
 }
 
-function inspect(input: InspectionInput, profile: Recovery247Profile, status: unknown): RecoveryReport {
+function inspect(input: InspectionInput, profile: RecoveryProfile, status: unknown): RecoveryReport {
   const { base, pc, key, validateSnapshot } = input;
   const j = (isObject(input.state) ? input.state : {}) as Journal;
   need(status === "review_required", "REVIEW_REQUIRED_NOT_ACTIVE");
@@ -110,12 +109,12 @@ function inspect(input: InspectionInput, profile: Recovery247Profile, status: un
   return { counts, additions, sharedTests, targetHash, planHash: j.planHash, transactionId: j.transactionId, baseRevision: j.baseRevision, target };
 }
 
-export function inspectRecovery247(input: InspectionInput, profile: Recovery247Profile = PRODUCTION_PROFILE): RecoveryReport {
+export function inspectRecovery247(input: InspectionInput, profile: RecoveryProfile = PRODUCTION_PROFILE): RecoveryReport {
   const state = isObject(input.state) ? input.state : {};
   return inspect(input, profile, state.status);
 }
 
-export function inspectGenericRejected247(input: InspectionInput, profile: Recovery247Profile = PRODUCTION_PROFILE): RecoveryReport {
+export function inspectGenericRejected247(input: InspectionInput, profile: RecoveryProfile = PRODUCTION_PROFILE): RecoveryReport {
   need(isGenericRejected247(input.state, profile), "NOT_REJECTED_GENERIC_APPROVAL");
   const j = input.state as Journal;
   const b = (isObject(input.base) ? input.base : {}) as Journal;
@@ -169,20 +168,4 @@ export function buildApprovalCandidate(
     finalBaseline: clone(report.target),
   };
   return { next, approvalHash, expectedAndroidHash };
-}
-
-export type Recovery247Preview = Omit<RecoveryReport, "target"> & {
-  previouslyRejected: boolean;
-  commitPermitted: false;
-  readOnly: true;
-  canApprove: boolean;
-};
-
-export function legacyRecovery247Preview(engine: LabEngine, validateSnapshot: InspectionInput["validateSnapshot"]): Recovery247Preview {
-  const { base, pc, state } = engine.data();
-  const input: InspectionInput = { base, pc, state, key: engine.key, validateSnapshot };
-  const previouslyRejected = isGenericRejected247(state);
-  const report = previouslyRejected ? inspectGenericRejected247(input) : inspectRecovery247(input);
-  const { target: _target, ...rest } = report;
-  return { ...rest, previouslyRejected, commitPermitted: false, readOnly: true, canApprove: engine.allowRecovery247 };
 }

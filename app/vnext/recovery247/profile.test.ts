@@ -1,7 +1,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { LabEngine, PRODUCTION_PROFILE, REC247_CONFIRM_PHRASE, isGenericRejected247, recovery247LaunchGrant } from "./index.ts";
-import { uuid, shaRx } from "./shared.ts";
+import { CONFIRMATION_PHRASE, PRODUCTION_PROFILE, isGenericRejected247, recovery247LaunchGrant } from "./index.ts";
+import { LabEngine } from "../engine/index.ts";
+import { uuid, shaRx } from "../engine/shared.ts";
 import { MAIN_ENGINE_OPTIONS, snapshotFolder } from "../../../test/support/r1-folder.ts";
 import { appliedTransaction, legacyBaseline, makeLegacyFolder } from "../../../test/support/legacy-folder.ts";
 
@@ -80,8 +81,8 @@ describe("isGenericRejected247", () => {
     }
     const total = Object.values(PRODUCTION_PROFILE.additions).reduce((a, b) => a + b, 0);
     assert.equal(total, 247);
-    assert.match(REC247_CONFIRM_PHRASE, /^[А-ЯЁ]+ [0-9]{3}$/);
-    assert.equal(REC247_CONFIRM_PHRASE.length, 16);
+    assert.match(CONFIRMATION_PHRASE, /^[А-ЯЁ]+ [0-9]{3}$/);
+    assert.equal(CONFIRMATION_PHRASE.length, 16);
   });
 });
 
@@ -89,7 +90,7 @@ describe("launch grant", () => {
   const full = {
     QUELMIR_REC247_TXN: PRODUCTION_PROFILE.transactionId,
     QUELMIR_REC247_APPROVAL: PRODUCTION_PROFILE.approvalHash,
-    QUELMIR_REC247_CONFIRM: REC247_CONFIRM_PHRASE,
+    QUELMIR_REC247_CONFIRM: CONFIRMATION_PHRASE,
   };
   test("true only with all three values exact", () => {
     assert.equal(recovery247LaunchGrant(full), true);

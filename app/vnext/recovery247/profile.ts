@@ -1,10 +1,10 @@
-// The one-off recovery of one pending legacy transaction of one deployment.
-// This build keeps the path closed: it only recognises an earlier generic
-// rejection of that plan (shown again as awaiting review), computes the launch
-// grant, and refuses every approval.
-import { Fault, isObject, sameTxId } from "./shared.ts";
+// The profile of the one transaction the recovery is for, the recognition of
+// an earlier generic rejection of its plan (shown again as awaiting review) and
+// the launch grant.
+import { isObject } from "../legacy-v3-common.ts";
+import { sameTxId } from "../vocabulary.ts";
 
-export interface Recovery247Profile {
+export interface RecoveryProfile {
   readonly transactionId: string;
   readonly planHash: string;
   readonly targetHash: string;
@@ -16,7 +16,7 @@ export interface Recovery247Profile {
 }
 
 // Build settings: they name the one transaction of the one deployment.
-export const PRODUCTION_PROFILE: Recovery247Profile = Object.freeze({
+export const PRODUCTION_PROFILE: RecoveryProfile = Object.freeze({
   transactionId: "6f1d2c8a-93b4-4e57-a0c2-5d8e7b14f369",
   planHash: "3c9e51a7d2b84f06e1a5c7d93b20f8e46a1d5c7b9e03f2a68d4b1c7e5a9f0d23",
   targetHash: "a47d0e9c3b51f8e26d4c0a97b3e5f18c2d6a4b09e7f3c15d8a2b6e40c9f7d13e",
@@ -28,7 +28,7 @@ export const PRODUCTION_PROFILE: Recovery247Profile = Object.freeze({
 });
 
 /** The phrase the owner types to open the launch grant (16 characters). */
-export const REC247_CONFIRM_PHRASE = "ВОССТАНОВИТЬ 247";
+export const CONFIRMATION_PHRASE = "ВОССТАНОВИТЬ 247";
 
 const PLAN_SIZE = 247;
 
@@ -37,7 +37,7 @@ const PLAN_SIZE = 247;
  * 247 blocked absences were all answered "reject": such an approval restores
  * nothing and must not count as the owner's decision.
  */
-export function isGenericRejected247(state: unknown, profile: Recovery247Profile = PRODUCTION_PROFILE): boolean {
+export function isGenericRejected247(state: unknown, profile: RecoveryProfile = PRODUCTION_PROFILE): boolean {
   if (!isObject(state) || state.status !== "approved" || state.recovery247Approved === true) return false;
   if (!sameTxId(state.transactionId, profile.transactionId) || state.planHash !== profile.planHash) return false;
   const changes = isObject(state.planned) ? state.planned.changes : undefined;
@@ -61,16 +61,11 @@ export function isGenericRejected247(state: unknown, profile: Recovery247Profile
  */
 export function recovery247LaunchGrant(
   env: Readonly<Record<string, string | undefined>> = process.env,
-  profile: Recovery247Profile = PRODUCTION_PROFILE,
+  profile: RecoveryProfile = PRODUCTION_PROFILE,
 ): boolean {
   return (
     env.QUELMIR_REC247_TXN === profile.transactionId &&
     env.QUELMIR_REC247_APPROVAL === profile.approvalHash &&
-    env.QUELMIR_REC247_CONFIRM === REC247_CONFIRM_PHRASE
+    env.QUELMIR_REC247_CONFIRM === CONFIRMATION_PHRASE
   );
-}
-
-/** The recovery approval stays closed in this build, whatever is asked. */
-export function refuseRecovery247(): never {
-  throw new Fault("IDENTITY_READ_ONLY_COMMIT_NO");
 }
