@@ -85,8 +85,6 @@ export interface HarnessOptions {
   handlers?: Record<string, FakeHandler>;
   /** The system language the page sees (navigator.language). */
   locale?: string;
-  /** The time zone the page's clock is in (the machine's when absent). */
-  timezoneId?: string;
   /** Page storage seeded before the first page of this tab runs. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
@@ -104,7 +102,6 @@ export async function pageHarness(t: { after(fn: () => unknown): void }, options
   const browser = options.browser ?? (await launchBrowser(t));
   const context = await browser.newContext({
     locale: options.locale ?? "ru-RU",
-    ...(options.timezoneId === undefined ? {} : { timezoneId: options.timezoneId }),
     viewport: options.viewport ?? { width: 1420, height: 900 },
   });
   t.after(() => context.close());

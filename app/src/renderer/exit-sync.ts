@@ -100,32 +100,23 @@ export const EXIT_TEXTS: Readonly<Record<string, ExitTexts>> = {
 
 export type ExitChoice = "cancel" | "sync" | "exit";
 
-/** The language the dialog speaks: the page's when it has texts, else English. */
-export function exitLang(lang: string): string {
-  return Object.hasOwn(EXIT_TEXTS, lang) ? lang : "en";
-}
-
 export function exitTexts(lang: string): ExitTexts {
-  return EXIT_TEXTS[exitLang(lang)];
+  return EXIT_TEXTS[lang] ?? EXIT_TEXTS.en;
 }
 
-/**
- * The local hour and minute of an ISO time, written in the dialog's language, so the
- * sentence around it never shows another language's clock ("—" when nothing comes of it).
- */
-export function localTime(iso: string, lang: string): string {
+/** The local hour and minute of an ISO time, in the system's locale ("—" when nothing comes of it). */
+export function localTime(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "—";
   try {
-    return new Intl.DateTimeFormat(exitLang(lang), { hour: "2-digit", minute: "2-digit" }).format(date) || "—";
+    return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" }).format(date) || "—";
   } catch {
     return "—";
   }
 }
 
-export function statusText(lang: string, lastSyncAt: unknown): string {
-  const texts = exitTexts(lang);
-  return typeof lastSyncAt === "string" && lastSyncAt !== "" ? texts.yes.replace("{time}", localTime(lastSyncAt, lang)) : texts.none;
+export function statusText(texts: ExitTexts, lastSyncAt: unknown): string {
+  return typeof lastSyncAt === "string" && lastSyncAt !== "" ? texts.yes.replace("{time}", localTime(lastSyncAt)) : texts.none;
 }
 
 export const CLOSING_MS = 230;
@@ -146,8 +137,7 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<strin
 export function show(payload: unknown): void {
   if (open !== null) return;
   const request = payload !== null && typeof payload === "object" ? (payload as Record<string, unknown>) : {};
-  const lang = featureLang();
-  const t = exitTexts(lang);
+  const t = exitTexts(featureLang());
   const overlay = node("div", { id: "quelmirExitModalV15", class: "quelmir-exit-overlay-v15" });
   const card = node("div", { class: "quelmir-exit-card-v15", role: "dialog", "aria-modal": "true", "aria-labelledby": "quelmirExitTitleV15" });
   const head = node("div", { class: "quelmir-exit-head-v15" });
@@ -156,7 +146,7 @@ export function show(payload: unknown): void {
   titles.append(node("h2", { id: "quelmirExitTitleV15" }, t.title), node("p", { class: "quelmir-exit-question-v15" }, t.question));
   const close = node("button", { id: "quelmirExitCloseV15", type: "button", "aria-label": "Close" }, "×");
   head.append(icon, titles, close);
-  const status = node("div", { class: "quelmir-exit-status-v15" }, statusText(lang, request.lastSyncAt));
+  const status = node("div", { class: "quelmir-exit-status-v15" }, statusText(t, request.lastSyncAt));
   const detail = node("div", { class: "quelmir-exit-warning-v15" }, t.detail);
   const actions = node("div", { class: "quelmir-exit-actions-v15" });
   const back = node("button", { id: "quelmirExitBackV15", type: "button", class: "primary" }, t.back);

@@ -191,17 +191,7 @@ export function resultDateText(r: Row, lang: string): string {
   if (!Number.isFinite(ms)) return "—";
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return "—";
-  return date.toLocaleString(dateLocale(lang));
-}
-
-/** The page's language as a date locale; a language the browser cannot name gives its own locale. */
-function dateLocale(lang: string): string | undefined {
-  if (lang === "ru") return "ru-RU";
-  try {
-    return Intl.DateTimeFormat.supportedLocalesOf(lang)[0];
-  } catch {
-    return undefined;
-  }
+  return lang === "ru" ? date.toLocaleString("ru-RU") : date.toLocaleString();
 }
 
 /**
