@@ -49,12 +49,20 @@ const NOT_JSON = Symbol("not-json");
 // same files does: a file the engine cannot read must not make a folder r1.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function readJSON(dir: string, name: string): unknown {
+/** A file the decision read and parsed, for the caller that reads the same file next. */
+export type R1ModeRead = (name: string, bytes: Buffer, value: unknown) => void;
+
+function readJSON(dir: string, name: string, seen?: R1ModeRead): unknown {
+  let bytes: Buffer;
+  let value: unknown;
   try {
-    return JSON.parse(utf8.decode(readFileSync(join(dir, name))));
+    bytes = readFileSync(join(dir, name));
+    value = JSON.parse(utf8.decode(bytes));
   } catch {
     return NOT_JSON;
   }
+  seen?.(name, bytes, value);
+  return value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -73,11 +81,11 @@ export function r1ArtifactsPresent(dir: string): boolean {
 const blocked = (reason: R1BlockReason): R1ModeDecision => ({ mode: "blocked", reason });
 const LEGACY: R1ModeDecision = { mode: "legacy", reason: null };
 
-function decide(dir: string): R1ModeDecision {
+function decide(dir: string, seen?: R1ModeRead): R1ModeDecision {
   const artifacts = r1ArtifactsPresent(dir);
 
   if (!present(dir, SYNC_FILES.baseline)) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
-  const baseline = readJSON(dir, SYNC_FILES.baseline);
+  const baseline = readJSON(dir, SYNC_FILES.baseline, seen);
   if (baseline === NOT_JSON) return blocked("BASELINE_JSON_CORRUPT");
   if (!isObject(baseline)) return blocked("BASELINE_INVALID");
   if (baseline.hashAlgorithm !== "R1") {
@@ -97,9 +105,10 @@ function decide(dir: string): R1ModeDecision {
   return { mode: "r1", reason: null };
 }
 
-export function detectR1Mode(dir: string): R1ModeDecision {
+/** `seen` is given the baseline as read and parsed (its verified read can reuse the parse). */
+export function detectR1Mode(dir: string, seen?: R1ModeRead): R1ModeDecision {
   try {
-    return decide(dir);
+    return decide(dir, seen);
   } catch {
     // Nothing above should throw; if it does, the folder is not trusted.
     return blocked("R1_STORE_INCOMPLETE");
