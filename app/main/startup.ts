@@ -14,7 +14,6 @@ import { createR1AccessGate } from "../vnext/access-gate-r1.ts";
 import { BUNDLE_FORMAT, SCHEMA_VERSION } from "../vnext/contract-r1/index.ts";
 import { LabEngine, PRODUCTION_PROFILE } from "../vnext/engine/index.ts";
 import { REC247_CONFIRM_PHRASE } from "../vnext/engine/legacy-recovery247.ts";
-import { r1HandOverBaseline } from "../vnext/engine/r1-reads.ts";
 import { MANIFEST_FILE, MARKER_FILE } from "../vnext/init-stage-r1/index.ts";
 import { detectR1Mode } from "../vnext/mode-r1.ts";
 import { createApprovalTimer, type ApprovalTimer } from "./approval-timer.ts";
@@ -190,9 +189,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   }
 
   // 9, 10. Mode, account client and access gate.
-  // The decision parses the baseline; the start-up recovery's verified read reuses that parse.
-  const baselineRead: { bytes?: Buffer; value?: unknown } = {};
-  const r1Decision = detectR1Mode(vnextDir, (_name, bytes, value) => Object.assign(baselineRead, { bytes, value }));
+  const r1Decision = detectR1Mode(vnextDir);
   const r1Active = r1Decision.mode !== "legacy";
   if (r1Decision.mode === "blocked") engine.r1RecoveryFailure = r1Decision.reason;
   const auth = createDesktopAuth({
@@ -205,7 +202,6 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   const gate = r1Active ? createR1AccessGate({ engine, hasAdmission: () => auth.isApproved() }) : null;
 
   // 11. Start-up recovery, before any reader exists.
-  if (r1Decision.mode === "r1" && baselineRead.bytes !== undefined) r1HandOverBaseline(engine, baselineRead.bytes, baselineRead.value);
   if (r1Decision.mode === "r1" && !engine.r1RecoverOnStartup()) {
     say(`R1_BOOT_RECOVERY_BLOCKED ${engine.r1RecoveryFailure ?? ""}: the last synchronisation could not be finished; the library stays read-blocked until the phone finishes it`);
   }

@@ -49,20 +49,12 @@ const NOT_JSON = Symbol("not-json");
 // same files does: a file the engine cannot read must not make a folder r1.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** A file the decision read and parsed, for the caller that reads the same file next. */
-export type R1ModeRead = (name: string, bytes: Buffer, value: unknown) => void;
-
-function readJSON(dir: string, name: string, seen?: R1ModeRead): unknown {
-  let bytes: Buffer;
-  let value: unknown;
+function readJSON(dir: string, name: string): unknown {
   try {
-    bytes = readFileSync(join(dir, name));
-    value = JSON.parse(utf8.decode(bytes));
+    return JSON.parse(utf8.decode(readFileSync(join(dir, name))));
   } catch {
     return NOT_JSON;
   }
-  seen?.(name, bytes, value);
-  return value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -81,11 +73,11 @@ export function r1ArtifactsPresent(dir: string): boolean {
 const blocked = (reason: R1BlockReason): R1ModeDecision => ({ mode: "blocked", reason });
 const LEGACY: R1ModeDecision = { mode: "legacy", reason: null };
 
-function decide(dir: string, seen?: R1ModeRead): R1ModeDecision {
+function decide(dir: string): R1ModeDecision {
   const artifacts = r1ArtifactsPresent(dir);
 
   if (!present(dir, SYNC_FILES.baseline)) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
-  const baseline = readJSON(dir, SYNC_FILES.baseline, seen);
+  const baseline = readJSON(dir, SYNC_FILES.baseline);
   if (baseline === NOT_JSON) return blocked("BASELINE_JSON_CORRUPT");
   if (!isObject(baseline)) return blocked("BASELINE_INVALID");
   if (baseline.hashAlgorithm !== "R1") {
@@ -105,10 +97,9 @@ function decide(dir: string, seen?: R1ModeRead): R1ModeDecision {
   return { mode: "r1", reason: null };
 }
 
-/** `seen` is given the baseline as read and parsed (its verified read can reuse the parse). */
-export function detectR1Mode(dir: string, seen?: R1ModeRead): R1ModeDecision {
+export function detectR1Mode(dir: string): R1ModeDecision {
   try {
-    return decide(dir, seen);
+    return decide(dir);
   } catch {
     // Nothing above should throw; if it does, the folder is not trusted.
     return blocked("R1_STORE_INCOMPLETE");

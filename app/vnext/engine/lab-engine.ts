@@ -101,13 +101,11 @@ function loadOrCreateKey(keyFile: string): Buffer {
  * pointer file, so from then on the store's own read decides alone.
  * `verifiedBase`/`verifiedPc`: the bytes of the last baseline and PC copy that
  * passed verification; the same bytes read again need no second check.
- * `handedBase`: a baseline read and parsed just before (start-up), for the next read.
  */
 export interface R1Caches {
   pointerSeen: boolean;
   verifiedBase: Buffer | null;
   verifiedPc: Buffer | null;
-  handedBase?: { bytes: Buffer; value: unknown } | null;
 }
 
 export class LabEngine {

@@ -4,7 +4,6 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, un
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LabEngine, Fault } from "./index.ts";
-import { r1HandOverBaseline } from "./r1-reads.ts";
 import { detectR1Mode } from "../mode-r1.ts";
 import { VERSION, fullHash, semanticHash } from "../contract-r1/index.ts";
 import { R1TransactionStore, type R1Transaction } from "../transaction-store-r1/index.ts";
@@ -344,45 +343,6 @@ describe("repeated reads of the same folder", () => {
       assert.equal(outcome(f.engine), good, "the original bytes are accepted again");
     });
   }
-
-  // The start-up's mode decision hands its parse of the baseline to the recovery's read.
-  const startUp = (engine: LabEngine, changed?: () => void): string => {
-    const decision = detectR1Mode(engine.dir, (_name, bytes, value) => r1HandOverBaseline(engine, bytes, value));
-    changed?.();
-    if (decision.mode !== "r1") return `MODE ${decision.reason}`;
-    return engine.r1RecoverOnStartup() ? outcome(engine) : `BLOCKED ${engine.r1RecoveryFailure}`;
-  };
-  for (const [name, file, pick, expected] of edits) {
-    test(`a start-up on ${name} changed in one byte is judged as without the handed baseline`, (t) => {
-      const core = r1Core();
-      const f = makeR1Folder({ base: core, pc: core });
-      t.after(f.cleanup);
-      const path = f.engine[file];
-      editByte(path, ...pick(readFileSync(path, "utf8")));
-      const plain = f.reopen();
-      const verdict = plain.r1RecoverOnStartup() ? outcome(plain) : `BLOCKED ${plain.r1RecoveryFailure}`;
-      assert.equal(startUp(f.reopen()), verdict);
-      if (typeof expected === "string") assert.equal(verdict.replace(/^BLOCKED /, ""), expected);
-      else assert.match(verdict, expected);
-    });
-  }
-
-  test("a baseline handed by the start-up serves one read, and only for the bytes it was parsed from", (t) => {
-    const core = r1Core();
-    const f = makeR1Folder({ base: core, pc: core });
-    t.after(f.cleanup);
-    // The file changes after the decision read it: the recovery judges the new bytes.
-    const original = readFileSync(f.engine.baseFile, "utf8");
-    assert.equal(startUp(f.reopen(), () => editByte(f.engine.baseFile, ...same("2 + 2", "2 + 3")())), "BLOCKED BASELINE_INTEGRITY_FAILED");
-    writeFileSync(f.engine.baseFile, original);
-    // A handed parse is taken by the next read alone, even one that fails.
-    const engine = f.reopen();
-    r1HandOverBaseline(engine, readFileSync(engine.baseFile), { not: "this baseline" });
-    engine.r1RecoveryFailure = "RECEIPT_MISMATCH";
-    assert.throws(() => engine.r1Data(), /R1_RECOVERY_BLOCKED/);
-    engine.r1RecoveryFailure = null;
-    assert.equal(outcome(engine), "OK revision=1 question=2 + 2 = ?");
-  });
 
   test("the objects answered are new at every read", (t) => {
     const f = makeR1Folder({ pc: r1Core() });

@@ -39,11 +39,6 @@ export function r1ReadBlocked(engine: LabEngine): boolean {
   }
 }
 
-/** Gives the next verified read a baseline parsed just before, so the same bytes are parsed once. */
-export function r1HandOverBaseline(engine: LabEngine, bytes: Buffer, value: unknown): void {
-  cachesOf(engine).handedBase = { bytes, value };
-}
-
 export function r1AssertReadable(engine: LabEngine): void {
   if (r1ReadBlocked(engine)) throw new Fault("R1_RECOVERY_BLOCKED");
 }
@@ -90,9 +85,6 @@ function checkBase(base: unknown): asserts base is R1BaselineRecord {
  * callers that need only the store, never for handing out user data.
  */
 export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
-  // A handed baseline serves this read alone, whatever it finds.
-  const handed = cachesOf(engine).handedBase;
-  cachesOf(engine).handedBase = null;
   if (options.recovery !== true) r1AssertReadable(engine);
   const store = r1Store(engine);
   // Both files are read before anything is parsed; a read that fails is a
@@ -109,8 +101,7 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
   // other bytes are checked in full.
   const seen = cachesOf(engine);
   const baseKnown = seen.verifiedBase !== null && seen.verifiedBase.equals(baseRead.bytes);
-  // A handed parse of the same bytes is this parse; it is checked in full below.
-  const base: unknown = baseKnown ? undefined : handed?.bytes.equals(baseRead.bytes) ? handed.value : parsed(baseRead.bytes);
+  const base: unknown = baseKnown ? undefined : parsed(baseRead.bytes);
   if ("failure" in pcRead) throw pcRead.failure;
   const pcKnown = seen.verifiedPc !== null && seen.verifiedPc.equals(pcRead.bytes);
   const pc: unknown = pcKnown ? undefined : parsed(pcRead.bytes);
