@@ -22,7 +22,7 @@ import { AccountService, newSettings, putAccount, writeSettings } from "../platf
 import { libraryOfShape, REAL_LIBRARY, type LibraryShape } from "../test/support/library-doc.ts";
 import { MAIN_ENGINE_OPTIONS } from "../test/support/r1-folder.ts";
 import { TEST_EMAIL, TEST_PASSWORD } from "../test/support/auth-support.ts";
-import { heading, ratio, timeAsync } from "./harness.ts";
+import { heading, ratio, time, timeAsync } from "./harness.ts";
 
 const SIZES: LibraryShape[] = [REAL_LIBRARY, { ...REAL_LIBRARY, tests: 100 }];
 const GOALS = { upsert: 1.3, list: 1.3, restore: 3, statusMs: 2, startMs: 100, signInMs: 800, idleMb: 200, peakMb: 300 };
@@ -166,6 +166,11 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
     starts.sort((a, b) => a - b);
     figures.startMs = starts[2];
     lines.push(`startMain: ${figures.startMs.toFixed(1)} ms (goal <= ${GOALS.startMs} ms at 1,000 tests)`);
+    // What no start can skip: one verified read of the two library files by a new engine.
+    const vnext = join(l.userData, "vnext");
+    const verifiedRead = time("one verified read of baseline.json and pc.json", () => new LabEngine(vnext, MAIN_ENGINE_OPTIONS).r1Data({ recovery: true }), 7, 2);
+    lines.push(ratio({ name: "startMain", ms: figures.startMs }, verifiedRead));
+    figures.startVsRead = figures.startMs / verifiedRead.ms;
 
     const d = await desk(l);
     try {

@@ -1,7 +1,8 @@
-// The LAN host: the one LAN server of the main process, its start on the first
-// free port, the PC's address for the phone, the `lan:status` reply with the
-// pairing payload and its QR image, and the small host state that the review
-// window, the approval transitions and the shut-down read and clear.
+// The LAN host: the one LAN server of the main process and its life (the start on
+// the first free port, the close, the runtime errors), wired to its parts under
+// ./lan/: the PC's address (addresses.ts), admission and the recovery lane
+// (admission.ts), why a start failed (refusal.ts), pairing (pairing.ts), the
+// `lan:status` reply (status.ts) and the phone's acknowledgement (acknowledgement.ts).
 //
 // Wiring in the main process (one host per process):
 //
@@ -16,21 +17,28 @@
 //   all windows closed:                  await lan.closeLanServer();
 //   exit request:                        lan.lastSyncAt()
 import type { Server } from "node:http";
-import { networkInterfaces as systemInterfaces, type NetworkInterfaceInfo } from "node:os";
-import QRCode from "qrcode";
+import { networkInterfaces as systemInterfaces } from "node:os";
 import { codeOf, fail, refusalCode } from "../base/coded-error.ts";
-import { r1Store, type LabEngine } from "../vnext/engine/index.ts";
+import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import type { LanSyncActivity } from "./library/sync-journal.ts";
-import { RACY_MS, fileStat, ownWriteStamp } from "./library/store.ts";
 import { createVNextServer, type R1AccessGate, type VNextEngine, type VNextServerOptions } from "../vnext/server/index.ts";
+import { createAcknowledgement } from "./lan/acknowledgement.ts";
+import { rankAddresses, type Interfaces } from "./lan/addresses.ts";
+import { createAdmission } from "./lan/admission.ts";
+import { createPairingLines } from "./lan/pairing.ts";
+import { createRefusal } from "./lan/refusal.ts";
+import { createLanState, isListening, type LanActivity } from "./lan/state.ts";
+import { createStatusReply, legacyStatus, syncStatusOf, type LanStatus } from "./lan/status.ts";
+
+export { rankAddresses } from "./lan/addresses.ts";
+export { PAIRING_PREFIX, pairingPayload, pairingQrDataUrl } from "./lan/pairing.ts";
+export { BOOTSTRAP_UNCONFIRMED_LINE } from "./lan/refusal.ts";
+export { CONNECTED_MS, type LanStatus } from "./lan/status.ts";
+export type { LanActivity } from "./lan/state.ts";
 
 export const FIRST_LAN_PORT = 32145;
 export const LAST_LAN_PORT = 32155;
-export const PAIRING_PREFIX = "QUELMIR|PAIR|1|";
-/** A phone request within this many milliseconds counts as connected. */
-export const CONNECTED_MS = 90_000;
-export const BOOTSTRAP_UNCONFIRMED_LINE = "VNEXT_BOOTSTRAP_UNCONFIRMED — LAN blocked; user data unchanged";
 
 /** The codes a failed start leaves in `lanStartError`. */
 export type LanStartCode =
@@ -42,34 +50,6 @@ export type LanStartCode =
   | "NO_FREE_LAN_PORT"
   | "LAN_RUNTIME_ERROR";
 
-export interface LanActivity {
-  lastSeenAt: string | null;
-  lastSyncAt: string | null;
-  clientIp: string | null;
-  lastAction: string | null;
-  lastTestCount: number | null;
-  vnextPrepareSeenAt: string | null;
-}
-
-export interface LanStatus {
-  running: boolean;
-  port: number | null;
-  addresses: string[];
-  url: string | null;
-  lanStartError: string | null;
-  pairingPayload: string | null;
-  pairingQr: string | null;
-  connected: boolean;
-  clientIp: string | null;
-  lastSeenAt: string | null;
-  lastSyncAt: string | null;
-  lastAction: string | null;
-  lastTestCount: number | null;
-  vnextPrepareSeenThisRun: boolean;
-  sheetProfileVersion: unknown;
-  syncPlan: { status: string; changes: never[] };
-}
-
 /** What the review window gives the host; the server calls these after its replies. */
 export interface LanReviewHooks {
   onReview(port: number, source: true, revision: unknown): unknown;
@@ -79,8 +59,6 @@ export interface LanReviewHooks {
   /** A new listener found a review that waits from before (e.g. after a restart). */
   announceWaiting(port: number): void;
 }
-
-type Interfaces = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface LanHostDeps {
   /** The application's engine on the sync folder `vnext`. */
@@ -150,59 +128,6 @@ export interface LanHost {
   recordSync(activity: LanSyncActivity): void;
 }
 
-/** What a failed start means, in words for the terminal. */
-function notStarted(code: string, first: number, last: number): string {
-  switch (code) {
-    case "AUTH_REQUIRED":
-      return "sign in with an approved account: the phone is served once the account is approved";
-    case "R1_STATE_BLOCKED":
-      return "the sync folder is blocked and is not served; nothing in it was changed";
-    case "BIND_PERMISSION_DENIED":
-      return "the system refused the port; allow the application on the network, then open the pairing dialog again";
-    case "NO_FREE_LAN_PORT":
-      return `ports ${first} to ${last} are all in use: close the program that holds them, then open the pairing dialog again`;
-    default:
-      return "the LAN server could not start; the next status request tries again";
-  }
-}
-
-const PRIVATE: Array<[RegExp, number]> = [
-  [/^192\.168\./, 100],
-  [/^10\./, 70],
-  [/^172\.(1[6-9]|2[0-9]|3[01])\./, 40],
-];
-const PREFERRED = ["wifi", "wi-fi", "wireless", "wlan", "ethernet", "local area", "беспровод", "локальн"];
-const VIRTUAL = ["vethernet", "wsl", "docker", "hyper-v", "virtualbox", "vmware", "tailscale", "zerotier", "vpn", "loopback", "bluetooth"];
-
-/** The private IPv4 addresses of `interfaces`, ranked for the phone, each once. */
-export function rankAddresses(interfaces: Interfaces): string[] {
-  const scored: Array<{ address: string; score: number; name: string; order: number }> = [];
-  for (const [name, list] of Object.entries(interfaces)) {
-    const lower = name.toLowerCase();
-    for (const info of list ?? []) {
-      const family = info.family as unknown;
-      if ((family !== "IPv4" && family !== 4) || info.internal) continue;
-      const rank = PRIVATE.find(([pattern]) => pattern.test(info.address));
-      if (rank === undefined) continue;
-      let score = rank[1];
-      if (PREFERRED.some((w) => lower.includes(w))) score += 35;
-      if (VIRTUAL.some((w) => lower.includes(w))) score -= 120;
-      scored.push({ address: info.address, score, name, order: scored.length });
-    }
-  }
-  scored.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name) || a.order - b.order);
-  return [...new Set(scored.map((s) => s.address))];
-}
-
-export function pairingPayload(url: string, token: string): string {
-  return `${PAIRING_PREFIX}${url}|${token}`;
-}
-
-/** The payload as a QR code: PNG, 320 pixels wide, a quiet zone of one module, as a data URL. */
-export function pairingQrDataUrl(payload: string): Promise<string> {
-  return QRCode.toDataURL(payload, { type: "image/png", margin: 1, width: 320 });
-}
-
 /** A code the failure names itself: its `code`, or a message that is a code (the stores throw those). */
 function ownCode(err: unknown): string | null {
   const code = codeOf(err) ?? null;
@@ -233,71 +158,18 @@ export function createLanHost(deps: LanHostDeps): LanHost {
   const last = deps.ports?.last ?? LAST_LAN_PORT;
   const interfaces = deps.networkInterfaces ?? systemInterfaces;
 
-  let lanServer: Server | null = null;
-  let lanPort: number | null = null;
-  let lanToken: string | null = null;
+  const state = createLanState();
   let lanStartPromise: Promise<boolean> | null = null;
-  let lanStartError: string | null = null;
-  const lanActivity: LanActivity = {
-    lastSeenAt: null, lastSyncAt: null, clientIp: null, lastAction: null, lastTestCount: null, vnextPrepareSeenAt: null,
-  };
   let review: LanReviewHooks | null = null;
-  /** Acknowledgements already announced, so the main page hears of each once. */
-  const announced = new Set<string>();
-
-  let toldFailure: string | null = null;
-  /** Records why the start failed; a person at the terminal reads it in words, once per reason. */
-  const refused = (code: string): false => {
-    lanStartError = code;
-    if (toldFailure !== code) {
-      toldFailure = code;
-      say(`LAN_NOT_STARTED ${code} — ${notStarted(code, first, last)}`);
-    }
-    return false;
-  };
-
-  const admitted = (): boolean => {
-    if (deps.isApproved() === true) return true;
-    try {
-      return accessGate !== null && accessGate.mayListen() === true;
-    } catch {
-      return false;
-    }
-  };
-  const listening = (): boolean => lanServer !== null && lanServer.listening;
+  const isApproved = (): boolean => deps.isApproved() === true;
+  const admission = createAdmission(deps.isApproved, accessGate);
+  const { refused, unconfirmed, clear: clearRefusal } = createRefusal(state, say, { first, last });
+  const pairing = createPairingLines({ state, r1, isApproved: deps.isApproved, interfaces, say });
+  const listening = (): boolean => isListening(state);
 
   function currentToken(options: { recovery?: boolean }): string {
     if (!r1) return Buffer.from(engine.key).toString("hex");
     return engine.r1Data(options).store.pairing().token;
-  }
-
-  /** The phone simulator of this folder's protocol, and the state file its command keeps. */
-  const simulator = r1 ? "npm run phone -- --pairing" : "npm run phone-legacy -- --pairing";
-  const simulatorState = r1 ? "quelmir-phone-state.json" : "quelmir-phone-legacy-state.json";
-  /** The listener whose pairing lines were printed (a lane-only listener prints them at the sign-in). */
-  let pairingToldFor: Server | null = null;
-
-  function echoPairing(headline: string): void {
-    if (lanPort === null || lanToken === null) return;
-    pairingToldFor = lanServer;
-    let address = rankAddresses(interfaces())[0];
-    if (address === undefined) {
-      say("LAN_NO_PRIVATE_ADDRESS — this PC has no private IPv4 address, so a phone on the network cannot reach it; the pairing dialog shows no code, and only a phone simulator on this PC can synchronise with the payload below");
-      address = "127.0.0.1";
-    }
-    const payload = pairingPayload(`http://${address}:${lanPort}`, lanToken);
-    say(`${headline} ${payload}`);
-    say(`LAN_PHONE_SIMULATOR ${simulator} "${payload}" --state ${simulatorState}`);
-  }
-
-  /** Tells the terminal what this listener offers: pairing with the approval, else only the recovery lane. */
-  function tellListening(): void {
-    if (deps.isApproved() === true) {
-      echoPairing("LAN_PAIRING");
-      return;
-    }
-    pairingToldFor = null;
-    say("LAN_RECOVERY_LANE_ONLY — without an approved sign-in the LAN server answers the phone only to finish or repeat the end of a synchronisation it has already started; a new synchronisation waits until you sign in");
   }
 
   function serverOptions(port: number): VNextServerOptions {
@@ -306,7 +178,7 @@ export function createLanHost(deps: LanHostDeps): LanHost {
       port,
       host: deps.host ?? "0.0.0.0",
       appVersion: deps.appVersion,
-      isApproved: () => deps.isApproved() === true,
+      isApproved,
       accessGate: r1 ? accessGate : null,
       onReview: (reviewPort, source, revision) => review?.onReview(reviewPort, source, revision),
       isReviewWindowOpen: () => review?.isReviewWindowOpen() === true,
@@ -314,9 +186,26 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     };
   }
 
+  /** The bound listener becomes the host's; its close and errors are watched. */
+  function adopt(server: Server, port: number): void {
+    state.server = server;
+    state.port = port;
+    clearRefusal();
+    server.on("close", () => {
+      if (state.server === server) {
+        state.server = null;
+        state.port = null;
+      }
+    });
+    server.on("error", (err) => {
+      say(`LAN runtime error: ${refusalCode(err)}`);
+      state.startError = "LAN_RUNTIME_ERROR";
+    });
+  }
+
   async function bind(): Promise<boolean> {
     try {
-      lanToken = currentToken({ recovery: true });
+      state.token = currentToken({ recovery: true });
     } catch (err) {
       // The status must say why: the pairing record (or the store behind it) cannot be read.
       say(`LAN start failed: ${refusalCode(err)}`);
@@ -333,26 +222,13 @@ export function createLanHost(deps: LanHostDeps): LanHost {
         return refused(code === "EACCES" ? "BIND_PERMISSION_DENIED" : "LAN_START_FAILED");
       }
       // The approval can lapse while the port is bound: no listener without admission.
-      if (!admitted()) {
+      if (!admission.admitted()) {
         await closeListener(server);
         return refused("AUTH_REQUIRED");
       }
-      lanServer = server;
-      lanPort = port;
-      lanStartError = null;
-      toldFailure = null;
-      server.on("close", () => {
-        if (lanServer === server) {
-          lanServer = null;
-          lanPort = null;
-        }
-      });
-      server.on("error", (err) => {
-        say(`LAN runtime error: ${refusalCode(err)}`);
-        lanStartError = "LAN_RUNTIME_ERROR";
-      });
+      adopt(server, port);
       say(`LANFIX033 listening on port ${port}`);
-      tellListening();
+      pairing.tellListening();
       announceWaiting(port);
       return true;
     }
@@ -370,36 +246,17 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     }
   }
 
-  function syncStatusOf(store: { pointer(): { active: string | null }; view(id: string): { status?: unknown } | null }): string {
-    const active = store.pointer().active;
-    if (active === null) return "idle";
-    const status = store.view(active)?.status;
-    return typeof status === "string" ? status : "idle";
-  }
-
-  function legacyStatus(): string {
-    const state = engine.data().state;
-    const status = (engine.publicState(state) as { status?: unknown } | null)?.status;
-    return typeof status === "string" ? status : "idle";
-  }
-
   function start(): Promise<boolean> {
     if (listening()) {
       // A listener the recovery lane kept: the sign-in that now holds offers pairing again.
-      if (pairingToldFor !== lanServer && deps.isApproved() === true) echoPairing("LAN_PAIRING");
+      if (!pairing.toldForCurrent() && deps.isApproved() === true) pairing.echo("LAN_PAIRING");
       return Promise.resolve(true);
     }
     if (lanStartPromise !== null) return lanStartPromise;
-    if (!admitted()) {
+    if (!admission.admitted()) {
       return Promise.resolve(refused("AUTH_REQUIRED"));
     }
-    if (engine.initialized() !== true) {
-      lanStartError = "BASELINE_NOT_CONFIRMED";
-      // Once per reason: the page's status poll tries again every few seconds.
-      if (toldFailure !== lanStartError) say(BOOTSTRAP_UNCONFIRMED_LINE);
-      toldFailure = lanStartError;
-      return Promise.resolve(false);
-    }
+    if (engine.initialized() !== true) return Promise.resolve(unconfirmed());
     lanStartPromise = (async () => {
       if (deps.mode === "blocked") {
         return refused("R1_STATE_BLOCKED");
@@ -411,87 +268,21 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     return lanStartPromise;
   }
 
-  // The poll comes every few seconds: the verified read of the two library
-  // files is repeated only when one of them changed (by its stat), and the QR
-  // image only when the payload did.
-  let verified: { pc: string; base: string } | null = null;
-  let lastQr: { payload: string; image: string } | null = null;
-
-  function r1StatusStore(): ReturnType<LabEngine["r1Data"]>["store"] {
-    // A stat tells a file's content once it has settled; the library store's
-    // own write (checked by the contract before it was written) tells it at once.
-    const own = ownWriteStamp(engine.pcFile);
-    const trusted = (st: { stamp: string; mtimeMs: number } | null, mine: string | null): string | null =>
-      st !== null && (Date.now() - st.mtimeMs >= RACY_MS || st.stamp === mine) ? st.stamp : null;
-    const pc = trusted(fileStat(engine.pcFile), own);
-    const base = trusted(fileStat(engine.baseFile), null);
-    if (verified !== null && pc !== null && base === verified.base && (pc === verified.pc || pc === own)) {
-      engine.r1AssertReadable();
-      verified.pc = pc;
-      return r1Store(engine);
-    }
-    verified = null;
-    const { store } = engine.r1Data({});
-    if (pc !== null && base !== null) verified = { pc, base };
-    return store;
-  }
-
-  async function qrOf(payload: string): Promise<string> {
-    if (lastQr !== null && lastQr.payload === payload) return lastQr.image;
-    const image = await pairingQrDataUrl(payload);
-    lastQr = { payload, image };
-    return image;
-  }
-
-  async function status(): Promise<LanStatus> {
-    if (deps.isApproved() !== true) fail("AUTH_REQUIRED");
-    if (!listening()) await start();
-    const addresses = rankAddresses(interfaces());
-    const running = listening();
-    const url = running && lanPort !== null && addresses.length > 0 ? `http://${addresses[0]}:${lanPort}` : null;
-    const initialized = engine.initialized() === true;
-    let plan = "baseline_unconfirmed";
-    if (initialized && r1) {
-      // Without the recovery option: refused with "R1_RECOVERY_BLOCKED" while reads are blocked.
-      const store = r1StatusStore();
-      if (running) lanToken = store.pairing().token;
-      plan = syncStatusOf(store);
-    } else if (initialized) {
-      plan = legacyStatus();
-    }
-    const payload = url !== null && lanToken !== null ? pairingPayload(url, lanToken) : null;
-    const seen = lanActivity.lastSeenAt === null ? Number.NaN : Date.parse(lanActivity.lastSeenAt);
-    const connected = Number.isFinite(seen) && now() - seen < CONNECTED_MS;
-    // A folder without its library has nothing to read; the status still says so.
-    const bundle = initialized ? await deps.loadBundle() : null;
-    const sheetProfileVersion = bundle?.sheetProfileVersion ?? null;
-    const pairingQr = payload === null ? null : await qrOf(payload);
-    return {
-      running,
-      port: lanPort,
-      addresses,
-      url,
-      lanStartError: lanServer !== null ? null : lanStartError,
-      pairingPayload: payload,
-      pairingQr,
-      connected,
-      clientIp: lanActivity.clientIp,
-      lastSeenAt: lanActivity.lastSeenAt,
-      lastSyncAt: lanActivity.lastSyncAt,
-      lastAction: lanActivity.lastAction,
-      lastTestCount: lanActivity.lastTestCount,
-      vnextPrepareSeenThisRun: lanActivity.vnextPrepareSeenAt !== null,
-      sheetProfileVersion,
-      syncPlan: { status: plan, changes: [] },
-    };
-  }
-
   async function close(): Promise<void> {
-    const server = lanServer;
-    lanServer = null;
-    lanPort = null;
+    const server = state.server;
+    state.server = null;
+    state.port = null;
     if (server !== null) await closeListener(server);
   }
+
+  const status = createStatusReply({
+    engine, r1, state, isApproved: deps.isApproved, start, loadBundle: deps.loadBundle, interfaces, now,
+  });
+  const onAck = createAcknowledgement({
+    engine, r1, state, iso, say,
+    echoPairing: (headline) => pairing.echo(headline),
+    acknowledged: (transactionId) => review?.acknowledged(transactionId),
+  });
 
   const host: LanHost = {
     start,
@@ -509,88 +300,49 @@ export function createLanHost(deps: LanHostDeps): LanHost {
     lanStatus: status,
     lanAddresses: () => rankAddresses(interfaces()),
     async closeLanServer(): Promise<void> {
-      lanToken = null;
+      state.token = null;
       await close();
     },
-    lastSyncAt: () => lanActivity.lastSyncAt,
+    lastSyncAt: () => state.activity.lastSyncAt,
     async closeUnlessRecoveryLane(): Promise<boolean> {
-      if (lanServer === null) return false;
-      try {
-        if (accessGate !== null && accessGate.mayListen() === true) {
-          tellListening();
-          return false;
-        }
-      } catch {
-        // a gate that cannot answer does not keep the listener
+      if (state.server === null) return false;
+      if (admission.laneMayListen()) {
+        pairing.tellListening();
+        return false;
       }
-      lanToken = null;
+      state.token = null;
       await close();
       return true;
     },
     get port() {
-      return lanPort;
+      return state.port;
     },
     get server() {
-      return lanServer;
+      return state.server;
     },
     isListening: listening,
     get startError() {
-      return lanStartError;
+      return state.startError;
     },
-    activity: () => ({ ...lanActivity }),
+    activity: () => ({ ...state.activity }),
     notePrepareSeen(): void {
-      lanActivity.vnextPrepareSeenAt = iso();
+      state.activity.vnextPrepareSeenAt = iso();
     },
     syncStatus(): string {
       if (engine.initialized() !== true) return "baseline_unconfirmed";
       // The store's status only: no library read, so it answers while reads are blocked too.
-      return r1 ? syncStatusOf(engine.r1Data({ recovery: true }).store) : legacyStatus();
+      return r1 ? syncStatusOf(engine.r1Data({ recovery: true }).store) : legacyStatus(engine);
     },
     attachReview(hooks: LanReviewHooks): void {
       review = hooks;
     },
     onAck(transactionId: unknown): void {
-      const before = lanToken;
-      let fresh = true;
-      if (r1) {
-        // Only the durable acknowledgement counts; a receipt, a permit or an approval never does.
-        if (typeof transactionId !== "string") return;
-        const { store } = engine.r1Data({});
-        const tx = store.view(transactionId) as { status?: unknown; receiptHash?: unknown; ackHash?: unknown } | null;
-        if (tx === null || tx.status !== "acknowledged" || !tx.receiptHash || !tx.ackHash) return;
-        lanToken = store.pairing().token;
-        const key = transactionId.toLowerCase();
-        // A replayed acknowledgement ends nothing new: the time, the count and the window stay.
-        if (announced.has(key)) return;
-        announced.add(key);
-        try {
-          const tests = (engine.r1Data({}).pc as { tests?: unknown }).tests;
-          lanActivity.lastTestCount = Array.isArray(tests) ? tests.length : null;
-        } catch {
-          lanActivity.lastTestCount = null;
-        }
-      } else {
-        const key = String(transactionId).toLowerCase();
-        fresh = !announced.has(key);
-        announced.add(key);
-      }
-      if (fresh) {
-        lanActivity.lastSyncAt = iso();
-        lanActivity.lastAction = "sync";
-        lanActivity.lastSeenAt = null;
-        lanActivity.clientIp = null;
-        lanActivity.vnextPrepareSeenAt = null;
-        // The legacy token is the engine key: it never changes, so there is nothing new to scan.
-        const rotated = lanToken !== null && lanToken !== before;
-        say(`SYNC_ACKNOWLEDGED ${String(transactionId)} — the synchronisation finished${rotated ? "; the pairing code changed: scan the new one" : ""}`);
-        if (rotated) echoPairing("LAN_PAIRING_ROTATED");
-      }
-      review?.acknowledged(transactionId);
+      onAck(transactionId);
     },
     recordSync(activity: LanSyncActivity): void {
-      lanActivity.lastSyncAt = activity.lastSyncAt;
-      lanActivity.lastAction = activity.lastAction;
-      lanActivity.lastTestCount = activity.lastTestCount;
+      state.activity.lastSyncAt = activity.lastSyncAt;
+      state.activity.lastAction = activity.lastAction;
+      state.activity.lastTestCount = activity.lastTestCount;
     },
   };
   return host;

@@ -8,6 +8,9 @@ import { setWriteHook } from "../base/durable-file.ts";
 import { archiveDigest } from "./startup.ts";
 import { desktopLab, mainWindowOf, shownPage, treeBytes, TEST_EMAIL, TEST_PASSWORD } from "../../test/support/desktop-support.ts";
 import { StartupStop, UNSUPPORTED } from "./config.ts";
+import { LabEngine } from "../vnext/engine/index.ts";
+import { MAIN_ENGINE_OPTIONS } from "../../test/support/r1-folder.ts";
+import { r1Core } from "../../test/support/r1-builders.ts";
 
 const codeOf = async (p: Promise<unknown>): Promise<string> => {
   try {
@@ -124,6 +127,38 @@ describe("the sync folder at the first run", () => {
     assert.ok(lab.lines.some((l) => l.startsWith("R1_BOOT_MODE_BLOCKED ")));
     assert.equal(await codeOf(Promise.resolve().then(() => app.ctx.r1ReadGate())), "R1_RECOVERY_BLOCKED");
   });
+});
+
+describe("start-up recovery on damaged library files", () => {
+  // Each row: the file, one byte changed in it, and the start-up's verdict.
+  const rows: Array<[string, "baseline.json" | "pc.json", string, string, string | null]> = [
+    ["a letter of the baseline's snapshot", "baseline.json", "2 + 2", "2 + 3", "BASELINE_INTEGRITY_FAILED"],
+    ["the baseline's revision, which no digest covers", "baseline.json", '"revision":1', '"revision":2', null],
+    ["the PC copy's format", "pc.json", '"schemaVersion":3', '"schemaVersion":4', "SCHEMA"],
+  ];
+  for (const [name, file, from, to, refusal] of rows) {
+    test(`${name}: ${refusal ?? "accepted"}`, async (t) => {
+      const lab = await desktopLab(t);
+      const vnext = join(lab.userData, "vnext");
+      new LabEngine(vnext, MAIN_ENGINE_OPTIONS).r1Bootstrap(r1Core(), r1Core());
+      const path = join(vnext, file);
+      const text = readFileSync(path, "utf8");
+      assert.ok(text.includes(from), from);
+      writeFileSync(path, text.replace(from, to));
+      const { app } = await lab.start();
+      assert.ok(app);
+      assert.equal(app.ctx.r1Decision.mode, "r1");
+      const blocked = lab.lines.find((l) => l.startsWith("R1_BOOT_RECOVERY_BLOCKED "));
+      const gate = await codeOf(Promise.resolve().then(() => app.ctx.r1ReadGate()));
+      if (refusal === null) {
+        assert.equal(blocked, undefined);
+        assert.equal(gate, "OK");
+      } else {
+        assert.ok(blocked?.startsWith(`R1_BOOT_RECOVERY_BLOCKED ${refusal}:`), blocked);
+        assert.equal(gate, "R1_RECOVERY_BLOCKED");
+      }
+    });
+  }
 });
 
 describe("second start", () => {

@@ -84,6 +84,27 @@ test("clean-up removes nothing when the library cannot be read", async (t) => {
   });
 });
 
+test("clean-up reads the library only when a photo file is kept", async (t) => {
+  const cases: Array<[string, (root: string) => void, number]> = [
+    ["no photo folder", () => {}, 0],
+    ["an empty photo folder", (root) => writePhotos(root, {}), 0],
+    ["a photo and a stray file", (root) => writePhotos(root, { [photoName(RESULT_UID)]: JPEG, [photoName("stray-file-uid")]: JPEG }), 1],
+  ];
+  for (const [label, prepare, expectedReads] of cases) {
+    await t.test(label, (tt) => {
+      const lab = r1LibraryLab(tt, { pc: r1Core({ results: [resultRow()] }) });
+      prepare(lab.root);
+      const store = lab.store();
+      let reads = 0;
+      const counting: ReviewStore = { ...store, loadBundle: () => (reads++, store.loadBundle()), r1Active: true };
+      createResultReview({ store: counting, userDataDir: lab.root }).cleanupResultPhotosV3();
+      assert.equal(reads, expectedReads);
+      // A stray file goes; the result's own photo is judged by its record as before.
+      if (expectedReads > 0) assert.ok(!readdirSync(join(lab.root, PHOTO_FOLDER)).includes(photoName("stray-file-uid")));
+    });
+  }
+});
+
 test("result-review:get answers the photo as a JPEG data URL with the review texts, until it expires", (t) => {
   const l = legacyLab(t);
   const reply = l.review.get(`  ${UIDS.reviewed} `);

@@ -101,8 +101,18 @@ export function createResultReview(deps: ResultReviewDeps): ResultReview {
     return active;
   }
 
+  /** No photo file is kept: the clean-up has nothing to remove, so the library is not read for it. */
+  function noPhotoFiles(dir: string): boolean {
+    try {
+      return readdirSync(dir).length === 0;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException | null)?.code === "ENOENT";
+    }
+  }
+
   function cleanupResultPhotosV3(): void {
     try {
+      if (noPhotoFiles(photoDir())) return;
       const active = activeResults();
       if (active === null) return;
       const dir = photoDir();
