@@ -27,22 +27,27 @@ const LAYERS: Layer[] = [
   { name: "shell port", paths: ["app/shell-port.ts"], may: [] },
   // The pages import the bridge table, so it stays free of the main process: types of the port only.
   { name: "bridge", paths: ["app/bridge/"], may: ["shell port"] },
-  { name: "engine", paths: ["app/vnext/"], may: ["toolbox"] },
+  // The contract (canonical form, digests, record shapes, protocol constants) is the floor of the engine.
+  { name: "contract", paths: ["app/vnext/contract-r1/", "app/vnext/vocabulary.ts"], may: ["toolbox"] },
+  { name: "engine", paths: ["app/vnext/"], may: ["toolbox", "contract"] },
+  // The LAN server answers by engine steps; nothing in the engine reaches back to it.
+  { name: "server", paths: ["app/vnext/server/"], may: ["toolbox", "contract", "engine"] },
   {
     name: "services",
     paths: ["app/r1-test-ui/", "app/printing/", "app/desktop-auth/", "app/desktop-created-events/", "app/sync-stage25/", "app/sync-reviewed-commit/"],
-    may: ["toolbox", "shell port", "engine"],
+    may: ["toolbox", "shell port", "contract", "engine"],
   },
   { name: "page", paths: ["app/src/"], may: ["bridge"] },
   // The bundler of the pages runs in the main process; it only sits beside what it bundles.
   { name: "page build", paths: ["app/src/build.ts"], may: [] },
-  { name: "main process", paths: ["app/main/"], may: ["toolbox", "shell port", "bridge", "engine", "services", "page build"] },
+  { name: "main process", paths: ["app/main/"], may: ["toolbox", "shell port", "bridge", "contract", "engine", "server", "services", "page build"] },
   // The composition root alone picks the adapters.
-  { name: "composition root", paths: ["app/main/index.ts"], may: ["main process", "toolbox", "shell port", "bridge", "engine", "services", "page build", "adapters"] },
+  { name: "composition root", paths: ["app/main/index.ts"], may: ["main process", "toolbox", "shell port", "bridge", "contract", "engine", "server", "services", "page build", "adapters"] },
   { name: "adapters", paths: ["platform/shell/", "platform/account-service/"], may: ["toolbox", "shell port", "bridge"] },
-  // The phone simulator still reads the engine's wire parser and signing helpers; making it a
-  // separate device that computes them itself is an item of its own, and ends this allowance.
-  { name: "phone stand-in", paths: ["platform/phone/"], may: ["toolbox", "engine"] },
+  // The phone is a separate device: it computes its digests and signatures itself and shares only
+  // the protocol's constants and record shapes; its in-process transports stand in for the PC's
+  // server, so they run the server's own code.
+  { name: "phone stand-in", paths: ["platform/phone/"], may: ["toolbox", "contract", "server"] },
 ];
 
 /** Why an import is refused, by the layers it crosses. */

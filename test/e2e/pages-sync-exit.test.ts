@@ -115,10 +115,15 @@ test("QR first: a waiting legacy plan stays behind the QR until its button; anot
   const { page } = h;
   const check = (p: unknown) => page.evaluate((x) => (window as unknown as W).checkSyncPlan(x), p);
   const reviewShown = () => page.evaluate(() => !document.getElementById("syncReviewModal")!.classList.contains("hidden"));
+  // The page's 500-ms watchdog hides a review the pairing dialog does not hold open, so "shown at
+  // once" is read in the same turn as the check, before any timer of the page can run.
+  const shownByCheck = (p: unknown) => page.evaluate(async (x) => {
+    await (window as unknown as W).checkSyncPlan(x);
+    return !document.getElementById("syncReviewModal")!.classList.contains("hidden");
+  }, p);
   const buttonShown = () => page.evaluate(() => document.getElementById("quelmirV26ReviewPending")!.style.display === "block");
 
-  await check(A);
-  assert.equal(await reviewShown(), true, "before sync is opened the plan shows");
+  assert.equal(await shownByCheck(A), true, "before sync is opened the plan shows");
   await page.click("#headerPairBlock");
   assert.equal(await reviewShown(), false, "opening sync forgets the plan and shows the QR");
   assert.equal(await page.evaluate(() => (window as unknown as W).quelmirPageState.currentSyncPlan), null);
@@ -133,7 +138,6 @@ test("QR first: a waiting legacy plan stays behind the QR until its button; anot
   await page.click('.nav[data-view="sync"]');
   await check(A);
   assert.equal(await reviewShown(), false);
-  await check(B);
-  assert.equal(await reviewShown(), true, "a plan with another id is shown at once");
+  assert.equal(await shownByCheck(B), true, "a plan with another id is shown at once");
   assert.deepEqual(h.pageErrors, []);
 });
