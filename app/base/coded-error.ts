@@ -93,12 +93,16 @@ export function kindOf(err: unknown): ErrorKind {
   return codeOf(err) === undefined ? "plain" : "coded";
 }
 
-/** The code of a refusal of either kind: its code, else its message, else the thrown value as text. */
-export function refusalCode(err: unknown): string {
+/**
+ * The code of a refusal of either kind: its code, else its message, else
+ * `otherwise` (by default the thrown value as text).
+ */
+export function refusalCode(err: unknown, otherwise?: string): string {
   const code = codeOf(err);
   if (code !== undefined) return code;
   const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : String(err);
+  if (typeof message === "string" && message !== "") return message;
+  return otherwise ?? String(err);
 }
 
 /** The text of a failure: its message (code and detail, or words), else the thrown value as text. */

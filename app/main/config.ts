@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { basename, isAbsolute, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CodedError } from "../base/coded-error.ts";
+import { CodedError, messageOf } from "../base/coded-error.ts";
 
 /** The configuration shipped beside the application. */
 export const SHIPPED_CONFIG_FILE = fileURLToPath(new URL("../desktop-config.json", import.meta.url));
@@ -32,7 +32,7 @@ export function readDesktopConfig(file: string = SHIPPED_CONFIG_FILE): DesktopCo
   try {
     value = JSON.parse(readFileSync(file, "utf8"));
   } catch (err) {
-    throw new StartupStop("DESKTOP_CONFIG_UNREADABLE", { detail: `${file}: ${(err as Error).message}` });
+    throw new StartupStop("DESKTOP_CONFIG_UNREADABLE", { detail: `${file}: ${messageOf(err)}` });
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new StartupStop("DESKTOP_CONFIG_UNREADABLE", { detail: `${file}: not a JSON object` });

@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openSettings, PortTakenError, startLab, LAB_PORT, SETTINGS_NAME, type Lab } from "../../platform/account-service/index.ts";
 import { createDesktopShell } from "../../platform/shell/index.ts";
-import { StartupStop, type DesktopConfig } from "./config.ts";
+import { kindOf, messageOf } from "../base/coded-error.ts";
+import type { DesktopConfig } from "./config.ts";
 import { alive } from "./context.ts";
 import { exitState, showsLoginPage } from "./main-window.ts";
 import { MAIN_PLUGINS } from "./plugins.ts";
@@ -61,7 +62,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({ args: argv, options: { config: { type: "string" }, lab: { type: "boolean" }, help: { type: "boolean" } }, strict: true }));
   } catch (err) {
-    process.stderr.write(`QUELMIR_USAGE ${(err as Error).message}\n${USAGE}\n`);
+    process.stderr.write(`QUELMIR_USAGE ${messageOf(err)}\n${USAGE}\n`);
     return 2;
   }
   if (values.help === true) {
@@ -90,8 +91,8 @@ async function main(argv: string[]): Promise<number> {
         : {}),
     });
   } catch (err) {
-    const e = err as { code?: unknown; message?: unknown };
-    const text = err instanceof StartupStop || typeof e?.code === "string" ? String(e.message) : String(err);
+    // A coded refusal begins with its code, which the hint is found by; anything else says what it is.
+    const text = kindOf(err) === "coded" ? messageOf(err) : String(err);
     process.stderr.write(`${text}\n${startHint(text)}`);
     await (labService as Lab | null)?.service.close().catch(() => {});
     return 1;

@@ -3,7 +3,7 @@
 // a new page in the window ends an unanswered request, so the window can always be closed.
 import { fileURLToPath } from "node:url";
 import type { RequestEvent, ShellWindow } from "../shell-port.ts";
-import { failPlain } from "../base/coded-error.ts";
+import { failPlain, messageOf } from "../base/coded-error.ts";
 import { EXIT_SYNC_CHOICE, EXIT_SYNC_REQUEST, QUELMIR_BRIDGE } from "../bridge/index.ts";
 import { alive, type MainContext } from "./context.ts";
 
@@ -111,7 +111,7 @@ export function createWindow(ctx: MainContext): { window: ShellWindow; loaded: P
   loaded.catch((err: unknown) => {
     // A load replaced by a newer one (the page after a sign-in) or ended by a close failed nothing.
     if ((err as { errno?: unknown } | null)?.errno === -3) return;
-    ctx.say(`MAIN_PAGE_LOAD_FAILED ${String((err as Error)?.message ?? err)}: the window could not show its page`);
+    ctx.say(`MAIN_PAGE_LOAD_FAILED ${messageOf(err)}: the window could not show its page`);
   });
   return { window: win, loaded };
 }

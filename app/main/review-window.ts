@@ -17,7 +17,7 @@
 import type { Shell, ShellWindow } from "../shell-port.ts";
 import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
-import { fail } from "../base/coded-error.ts";
+import { fail, messageOf, refusalCode } from "../base/coded-error.ts";
 import type { LanHost } from "./lan-host.ts";
 
 
@@ -136,11 +136,10 @@ function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
+/** A load failure's net error number, and its code ("" when it has neither code nor message). */
 function loadCode(err: unknown): { errno: number | null; code: string } {
-  const e = err as { errno?: unknown; code?: unknown; message?: unknown } | null;
-  const errno = typeof e?.errno === "number" ? e.errno : null;
-  const code = typeof e?.code === "string" && e.code !== "" ? e.code : typeof e?.message === "string" && e.message !== "" ? e.message : "";
-  return { errno, code };
+  const errno = (err as { errno?: unknown } | null)?.errno;
+  return { errno: typeof errno === "number" ? errno : null, code: refusalCode(err, "") };
 }
 
 export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
@@ -307,7 +306,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     win.loadURL(url).catch((err: unknown) => {
       const { errno, code } = loadCode(err);
       diag("REVIEW_LOAD_URL_ERROR", { detail: code });
-      say(`VNEXT_REVIEW_LOAD_FAILED: ${(err as { message?: unknown } | null)?.message ?? code}`);
+      say(`VNEXT_REVIEW_LOAD_FAILED: ${messageOf(err)}`);
       if (errno !== -3) showFallback(o, code !== "" ? code : "LOAD_FAILED");
     });
     return true;

@@ -97,7 +97,7 @@ export function fallbackFontPaths(style: FontStyle, sources: FontSources = defau
 /** The bytes of the bold font for "bold", of the regular font otherwise; "Windows font not found" when there is none. */
 export function fontBytes(name: string, sources: FontSources = defaultFontSources()): Uint8Array {
   const path = primaryFontPath(name === "bold" ? "bold" : "regular", sources);
-  if (path === null) throw new Error("Windows font not found");
+  if (path === null) failPlain("Windows font not found");
   return readFileSync(path);
 }
 
@@ -381,7 +381,7 @@ export async function embedPrintFonts(doc: PDFDocument, sources: FontSources = d
   doc.registerFontkit(fontkit);
   const make = async (style: FontStyle): Promise<PrintFont> => {
     const primary = primaryFontPath(style, sources);
-    if (primary === null) throw new Error("Windows font not found");
+    if (primary === null) failPlain("Windows font not found");
     const list = [primary, ...fallbackFontPaths(style, sources).filter((p) => p !== primary)];
     const font = new PrintFont(doc, style, list.map(faceOf));
     await font.prepare([]);

@@ -2,6 +2,7 @@
 // with its captions, the instructions, the registration markers, the bubble grid and the
 // question area (divider, brand, title, question columns).
 import type { Color } from "pdf-lib";
+import { failPlain } from "../base/coded-error.ts";
 import type { Op } from "./form-canvas.ts";
 import { Geometry, flag, markerList, optionLetters, qrMargin, instructionBounds, text } from "./form-geometry.ts";
 import type { TestPart } from "./form-session.ts";
@@ -188,7 +189,7 @@ function questionAreaOps(test: PrintableTest, profile: SheetProfile, g: Geometry
     const letters = optionLetters(g.omr);
     const questions = test.questions.map((q) => ({ text: oneLine(q.text), options: q.options.map(oneLine) }));
     const laid = columnWidth > 0 && bottom > top ? layoutQuestionColumns(questions, letters, fonts, columnWidth, bottom - top, config) : null;
-    if (laid === null) throw new Error(fitFailureText(lang));
+    if (laid === null) failPlain(fitFailureText(lang));
     ops.push({ kind: "rows", rows: laid.left, x: left, top });
     ops.push({ kind: "rows", rows: laid.right, x: left + columnWidth + gap, top });
   }

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { messageOf } from "../base/coded-error.ts";
+import { failPlain, messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
@@ -197,7 +197,7 @@ export function buildStableLessonAssignmentsV23(
     byUid.set(uid, v);
     variants.push(v);
   }
-  if (variants.length === 0) throw new Error("lesson_no_variants_selected");
+  if (variants.length === 0) failPlain("lesson_no_variants_selected");
   const scopeKey = lessonScopeKeyV23(plan, variants);
   const records = loadLessonAssignmentsV23(deps.userDataDir);
   const held = new Map<string, Rec>();
@@ -266,8 +266,8 @@ export async function writeLessonPdfToPathV2(
   lang = "ru",
   deps: LessonPdfDeps,
 ): Promise<string> {
-  if (assignments.length === 0) throw new Error("lesson_nothing_to_print");
-  if (assignments.length > LESSON_MAX_FORMS) throw new Error("lesson_too_many_forms");
+  if (assignments.length === 0) failPlain("lesson_nothing_to_print");
+  if (assignments.length > LESSON_MAX_FORMS) failPlain("lesson_too_many_forms");
   const jobs: FormJob[] = assignments.map((a) => ({ test: a.test, student: a.student }));
   const bytes = await renderFormsPdf(jobs, () => activeSheetProfile(deps.store).profile, lang || "ru", deps.fontSources ?? defaultFontSources());
   writeFileDurably(outPath, bytes, { folder: "none", kind: "json", purpose: "pdf", clearLeftovers: true });

@@ -3,7 +3,7 @@
 import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { PDFDocument, rgb, type PDFPage } from "pdf-lib";
-import { messageOf } from "../base/coded-error.ts";
+import { failPlain, messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { ShellDialogs, ShellWindow, SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, embedPrintFonts, type FontSources } from "./fonts.ts";
@@ -63,7 +63,7 @@ export async function renderFormsPdf(
   const fonts = await embedPrintFonts(doc, fontSources);
   const profile = profileOf();
   const { width, height, slots, slotHeight } = printSlots(profile);
-  if (!(slotHeight > 0) || slots * slotHeight > height + 0.01) throw new Error("invalid_sheet_profile_page_layout");
+  if (!(slotHeight > 0) || slots * slotHeight > height + 0.01) failPlain("invalid_sheet_profile_page_layout");
   const jobs = typeof jobsOrPerSlots === "function" ? jobsOrPerSlots(slots) : jobsOrPerSlots;
   for (let start = 0; start < jobs.length; start += slots) {
     const page = doc.addPage([width, height]);

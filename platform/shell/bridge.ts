@@ -2,6 +2,7 @@
 // for the headless adapter, in-process. It is plain JavaScript text so both run the same code.
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { codeOf, messageOf } from "../../app/base/coded-error.ts";
 import type { BridgeMember, BridgeTable } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
@@ -111,9 +112,11 @@ export async function envelope(run: () => unknown): Promise<Envelope> {
   try {
     return { ok: true, value: await run() };
   } catch (e) {
-    const err = e as { message?: unknown; code?: unknown };
-    const message = e instanceof Error || typeof err?.message === "string" ? String(err.message) : String(e);
-    return typeof err?.code === "string" ? { ok: false, message, code: err.code } : { ok: false, message };
+    // The page searches the message for codes: it gets an error's own message as it is, even empty.
+    const own = (e as { message?: unknown } | null)?.message;
+    const message = typeof own === "string" ? own : messageOf(e);
+    const code = codeOf(e);
+    return code === undefined ? { ok: false, message } : { ok: false, message, code };
   }
 }
 

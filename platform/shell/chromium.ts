@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page, type Request, type Route } from "playwright-core";
+import { messageOf, refusalCode } from "../../app/base/coded-error.ts";
 import { writeFileDurably } from "../../app/base/durable-file.ts";
 import type { PathName, SafeStorage, ShellDialogs, SystemOpen, WindowOptions } from "../../app/shell-port.ts";
 import { BaseShell, BaseWindow, cancellable, type Navigation } from "./base.ts";
@@ -359,8 +360,7 @@ export class ChromiumShell extends BaseShell<ChromiumWindow> {
       await win.loadFile(file);
     } catch (e) {
       await win.forceClose();
-      const why = (e as { code?: unknown }).code ?? (e as Error).message;
-      throw new ShellError("SHELL_OPEN_FAILED", `the PDF window could not show ${file} (${String(why)}); the file is kept there`);
+      throw new ShellError("SHELL_OPEN_FAILED", `the PDF window could not show ${file} (${refusalCode(e)}); the file is kept there`);
     }
   }
 
@@ -413,7 +413,7 @@ export class ChromiumWindow extends BaseWindow {
   constructor(shell: ChromiumShell, id: number, options: WindowOptions) {
     super(shell, id, options);
     this.launched = this.launch().catch(async (e: unknown) => {
-      const err = e instanceof ShellError ? e : new ShellError("SHELL_BROWSER_LAUNCH_FAILED", String((e as Error).message ?? e).split("\n")[0]);
+      const err = e instanceof ShellError ? e : new ShellError("SHELL_BROWSER_LAUNCH_FAILED", messageOf(e).split("\n")[0]);
       console.error(err.message);
       await this.closeBrowser();
       this.pageGone("launch-failed");
@@ -465,7 +465,7 @@ export class ChromiumWindow extends BaseWindow {
 
     page.on("dialog", (d) => void this.onDialog(d));
     page.on("console", (m) => this.emit("console-message", { level: LEVELS[m.type()] ?? 1, message: m.text() }));
-    page.on("pageerror", (e) => this.emit("console-message", { level: 3, message: String(e?.message ?? e) }));
+    page.on("pageerror", (e) => this.emit("console-message", { level: 3, message: messageOf(e) }));
     page.on("crash", () => this.pageGone("crashed"));
     page.on("close", () => this.gone());
     page.on("framenavigated", (f) => {
@@ -653,7 +653,7 @@ export class ChromiumWindow extends BaseWindow {
       if (nav.kind === "html") this.currentURL = nav.url;
     } catch (e) {
       if (this.destroyed) throw new LoadError(-3, "ERR_ABORTED", nav.url);
-      const text = String((e as Error).message ?? e);
+      const text = messageOf(e);
       const err = /interrupted by another navigation/i.test(text)
         ? new LoadError(-3, "ERR_ABORTED", nav.url)
         : (e as Error).name === "TimeoutError"

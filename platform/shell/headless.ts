@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { codeOf } from "../../app/base/coded-error.ts";
 import type {
   MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, PageSender, PathName,
   SafeStorage, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow, SystemOpen, WindowOptions,
@@ -180,7 +181,7 @@ async function fetchPage(url: string, timeoutMs: number): Promise<{ ok: true; te
     const res = await fetch(url, { redirect: "manual", signal: AbortSignal.timeout(timeoutMs), cache: "no-store" });
     return { ok: true, text: await res.text() };
   } catch (e) {
-    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as { name?: string }).name;
+    const cause = codeOf((e as { cause?: unknown }).cause) ?? (e as { name?: string }).name;
     const map: Record<string, string> = {
       ECONNREFUSED: "ERR_CONNECTION_REFUSED",
       ECONNRESET: "ERR_CONNECTION_RESET",

@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { messageOf } from "../../app/base/coded-error.ts";
 import type { SafeStorage } from "../../app/shell-port.ts";
 import { ShellError } from "./errors.ts";
 
@@ -104,8 +105,7 @@ export function createSafeStorage(options: SafeStorageOptions): SafeStorage {
     try {
       return loadKey();
     } catch (e) {
-      const detail = e instanceof ShellError ? e.message : String((e as Error).message ?? e);
-      throw new ShellError("SAFE_STORAGE_UNAVAILABLE", detail);
+      throw new ShellError("SAFE_STORAGE_UNAVAILABLE", messageOf(e));
     }
   }
 

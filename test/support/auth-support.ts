@@ -4,6 +4,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fail } from "../../app/base/coded-error.ts";
 import type { SafeStorage } from "../../app/shell-port.ts";
 import { AccountService, newSettings, putAccount, writeSettings, type AccountServiceOptions } from "../../platform/account-service/index.ts";
 import { createDesktopAuth, type DesktopAuth, type DesktopAuthOptions } from "../../app/desktop-auth/index.ts";
@@ -19,7 +20,7 @@ export function aesSafeStorage(key: Buffer = randomBytes(32)): SafeStorage {
       return Buffer.concat([iv, cipher.getAuthTag(), body]);
     },
     decryptString(encrypted: Buffer): string {
-      if (encrypted.length < 28) throw new Error("SEALED_DATA_INVALID");
+      if (encrypted.length < 28) fail("SEALED_DATA_INVALID");
       const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
       decipher.setAuthTag(encrypted.subarray(12, 28));
       return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
@@ -31,12 +32,8 @@ export function aesSafeStorage(key: Buffer = randomBytes(32)): SafeStorage {
 export function noSafeStorage(): SafeStorage {
   return {
     isEncryptionAvailable: () => false,
-    encryptString: () => {
-      throw new Error("SEALING_UNAVAILABLE");
-    },
-    decryptString: () => {
-      throw new Error("SEALING_UNAVAILABLE");
-    },
+    encryptString: () => fail("SEALING_UNAVAILABLE"),
+    decryptString: () => fail("SEALING_UNAVAILABLE"),
   };
 }
 

@@ -17,6 +17,7 @@ import { LabEngine } from "../../app/vnext/engine/index.ts";
 import { legacyClock } from "../../app/vnext/engine/legacy-v3-shared.ts";
 import { LegacyPhone, legacyAcceptAll, legacyOwnerApprove, type LegacySnapshotLike } from "../../platform/phone/legacy-simulator.ts";
 import { legacyInProcessTransport } from "../../platform/phone/legacy-transport.ts";
+import { PhoneError } from "../../platform/phone/errors.ts";
 import { PhoneRefusal } from "../../platform/phone/simulator.ts";
 import { installWriteFaultFromEnv } from "./r1-store-support.ts";
 import { LEGACY_KEY } from "./legacy-folder.ts";
@@ -113,7 +114,7 @@ async function commitRun(): Promise<void> {
       if (envelope.ownerReviewRequired === true) await approveAll(envelope.changes);
     }
   }
-  throw new Error("LEGACY_RUN_DID_NOT_FINISH");
+  throw new PhoneError("LEGACY_RUN_DID_NOT_FINISH");
 }
 
 async function timeoutRun(): Promise<void> {
@@ -136,9 +137,9 @@ async function timeoutRun(): Promise<void> {
     if (status.status === "proof_required") await step("timeout-reset", () => phone.timeoutReset());
     else if (status.reason === "ALREADY_TIMED_OUT") tx.status = "timed_out_reset";
     else if (status.reason === "UNKNOWN_TRANSACTION") await step("prepare", () => phone.prepare(CRASH_TX));
-    else throw new Error(`LEGACY_TIMEOUT_BLOCKED_${String(status.reason)}`);
+    else throw new PhoneError(`LEGACY_TIMEOUT_BLOCKED_${String(status.reason)}`);
   }
-  throw new Error("LEGACY_RUN_DID_NOT_FINISH");
+  throw new PhoneError("LEGACY_RUN_DID_NOT_FINISH");
 }
 
 await (scenario === "timeout" ? timeoutRun() : commitRun());

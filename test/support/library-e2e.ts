@@ -3,6 +3,7 @@
 // a LAN server on the main process's own engine and access gate, and a phone
 // simulator that synchronises with it over HTTP.
 import type { Server } from "node:http";
+import { refusalCode } from "../../app/base/coded-error.ts";
 import { createVNextServer, uiKeyOf } from "../../app/vnext/server/index.ts";
 import { PhoneSimulator, acceptAllChoices, ownerApprove, type ExportOptions, type PhoneTransport } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
@@ -43,8 +44,7 @@ export async function startLibraryDesktop(lab: DesktopLab, options: { signIn?: b
         await call(channel, payload);
         return "OK";
       } catch (err) {
-        const e = err as { code?: unknown; message?: unknown };
-        return String(typeof e.code === "string" && e.code !== "" ? e.code : e.message);
+        return refusalCode(err);
       }
     },
   };

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fail } from "../../app/base/coded-error.ts";
 import { PNG } from "pngjs";
 import type { Color, PDFPage } from "pdf-lib";
 import type { LayoutFont } from "../../app/printing/math-layout.ts";
@@ -46,10 +47,10 @@ export function printTest(over: Record<string, unknown> = {}, count = 3, options
   };
 }
 
-/** A store stand-in: a bundle (or a thrown code), the record path, gates that pass unless told. */
+/** A store stand-in: a bundle (or a coded refusal, as the store's gates refuse), the record path, gates that pass unless told. */
 export function printStore(opts: { bundle?: unknown; throwCode?: string; recordPath?: string; writeRefusal?: string; warnings?: string[] } = {}): SheetProfileStore {
   const gate = (): void => {
-    if (opts.throwCode) throw new Error(opts.throwCode);
+    if (opts.throwCode) fail(opts.throwCode);
   };
   return {
     loadBundle: () => {
@@ -59,7 +60,7 @@ export function printStore(opts: { bundle?: unknown; throwCode?: string; recordP
     r1ReadGate: gate,
     assertSyncWriteAllowed: () => {
       gate();
-      if (opts.writeRefusal) throw new Error(opts.writeRefusal);
+      if (opts.writeRefusal) fail(opts.writeRefusal);
     },
     sheetProfilePath: () => opts.recordPath ?? join(tmpdir(), "quelmir-no-such-folder", "quelmir-sheet-profile.json"),
     warn: (m) => opts.warnings?.push(m),

@@ -4,6 +4,7 @@
 // record, and the downloads folder of the lab.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { failPlain } from "../../app/base/coded-error.ts";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -135,7 +136,7 @@ export function transferLab(lab: LibraryLab, over: Partial<TransferDeps> = {}): 
     sheetProfiles: {
       // Stand-in for the profile checks: a profile marked invalid is refused with the checks' first code.
       validateAndroidSheetProfile: (profile) => {
-        if (profile === null || typeof profile !== "object" || (profile as Row).omrLocked === false) throw new Error("sheet_profile_omr_not_locked");
+        if (profile === null || typeof profile !== "object" || (profile as Row).omrLocked === false) failPlain("sheet_profile_omr_not_locked");
         return structuredClone(profile as Row);
       },
       saveSheetProfileRecord: (version, profile) => {
