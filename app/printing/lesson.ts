@@ -12,6 +12,7 @@ import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } f
 import { nt } from "./native-texts.ts";
 import { renderFormsPdf, type FormJob } from "./pdf.ts";
 import { activeSheetProfile, type SheetProfileStore } from "./sheet-profile.ts";
+import { isObject, textOf as text } from "../base/values.ts";
 
 export { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";
 
@@ -72,8 +73,6 @@ export interface AssignedForm {
   assignment: LessonAssignment;
 }
 
-const isObject = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 
 /** The record's uid (else id), as trimmed text. */

@@ -4,6 +4,7 @@
 // writes, mutates and commits nothing; refusals are plain errors whose message
 // is the code.
 import { createHash } from "node:crypto";
+import { isObject } from "../base/values.ts";
 
 type Row = Record<string, unknown>;
 type Bundle = Record<string, unknown>;
@@ -23,10 +24,6 @@ export const SIGS: ReadonlyArray<{ method: string; fields: readonly string[] | n
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isObject(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function byCodeUnits(a: string, b: string): number {

@@ -2,6 +2,7 @@
 // choices bound to the two snapshots, and its validation. A valid draft is no
 // approval and no permit to write anywhere.
 import { TYPES, analyze, diff, id, planPreview, sha, stable } from "./identity-v2.ts";
+import { isObject } from "../base/values.ts";
 
 export { TYPES, analyze, planPreview };
 
@@ -11,10 +12,6 @@ type Row = Record<string, unknown>;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isObject(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 const collator = new Intl.Collator("ru");

@@ -11,6 +11,7 @@ import { entityKey, isObject, normalizeReviewResultV3, nowIso, type Json, type L
 import { mainLibrary } from "../library/index.ts";
 import type { MainPlugin } from "../startup.ts";
 import { photoAllowed, regrade, reviewPhotoMetaV3, type ResultReviewCorrection } from "./review.ts";
+import { trimmedText as text } from "../../base/values.ts";
 
 export * from "./review.ts";
 
@@ -55,10 +56,6 @@ export interface ResultReview {
 }
 
 const REVIEW_TEXTS = ["reviewPointsJson", "reviewPointStatesJson", "reviewAnswerStatesJson", "studentAnswersJson", "markedOptionsJson", "correctAnswersJson"] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function finiteOrZero(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value);

@@ -18,6 +18,7 @@ import {
 import { currentLang, tr, ui32Text } from "./localisation.ts";
 import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 import { showCreateView, showTestsView } from "./shell.ts";
+import { textOf } from "../values.ts";
 
 export { normalizeDifficulty } from "./editor-form.ts";
 
@@ -344,10 +345,9 @@ export async function runPreview(): Promise<void> {
 export function edit(test: TestRecord): void {
   state.current = JSON.parse(JSON.stringify(test ?? {})) as TestRecord;
   const t = state.current;
-  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
   const set = (id: string, v: unknown) => {
     const f = input(id);
-    if (f) f.value = text(v);
+    if (f) f.value = textOf(v);
   };
   set("testName", t.name);
   set("subject", t.subject);

@@ -2,8 +2,8 @@
 // title and variant label of a test, the tests and subjects of a class, and the test groups.
 import { classNameOf, classUidOf, type Row } from "./classes-model.ts";
 import { ruCollator } from "./page.ts";
+import { textOf as text } from "../values.ts";
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 
 /** Trimmed, lower-cased by Russian rules, without « » " ', whitespace runs made one blank. */

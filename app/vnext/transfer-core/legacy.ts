@@ -17,6 +17,8 @@ import {
   type Row,
   type VNextBundle,
 } from "../sync-vnext.ts";
+import { jsonClone as clone } from "../../base/values.ts";
+export { clone };
 
 export const RESULTS_MIRROR_ID = "phone-results-authority";
 
@@ -75,10 +77,6 @@ function fail(code: string): never {
 }
 
 const VOLATILE_SET: ReadonlySet<string> = new Set(VOLATILE);
-
-export function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 /** The four type maps of a snapshot, with every check of the planner's. */
 export function maps(snapshot: unknown): Maps {

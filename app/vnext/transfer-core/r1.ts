@@ -16,6 +16,7 @@ import {
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { isObject as isRecord } from "../../base/values.ts";
 
 export type R1ChangeType = CollectionName | "attachments" | "sheetProfile";
 export type R1ChangeKind = "identity" | "add" | "update" | "conflict" | "mirror" | "files" | "profile";
@@ -216,10 +217,6 @@ export function r1CandidateKey(type: CoreType, row: R1Row, maps: R1Maps): string
 // The stored alias record
 
 const ALIAS_TYPES: readonly string[] = CORE_ORDER;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The alias record's two lists, checked for shape (not yet for collisions). */
 function storedAliases(state: unknown): AliasState {
