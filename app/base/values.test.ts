@@ -52,7 +52,7 @@ test("value readers answer every edge value as their old copies did", async (t) 
 
 test("jsonClone copies as a stored file would: -0, NaN, undefined and dates do not survive", () => {
   const source = { a: [1, { b: 2 }], z: -0, n: Number.NaN, u: undefined, d: new Date(0) };
-  const copy = jsonClone(source);
+  const copy: unknown = jsonClone(source);
   assert.deepEqual(copy, { a: [1, { b: 2 }], z: 0, n: null, d: "1970-01-01T00:00:00.000Z" });
   assert.ok(Object.is(copy.z, 0));
   assert.notEqual(copy.a, source.a);

@@ -2,13 +2,12 @@
 // time the same lesson is printed (kept in the lesson-assignment file of the user-data folder),
 // balanced across the class; one PDF holds one personalised form per student.
 import { createHash } from "node:crypto";
-import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { SystemOpen } from "../../platform/shell/port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";
-import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";
+import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23, privatePrintFolder } from "./helpers.ts";
 import { nt } from "./native-texts.ts";
 import { renderFormsPdf, type FormJob } from "./pdf.ts";
 import { activeSheetProfile, type SheetProfileStore } from "./sheet-profile.ts";
@@ -295,18 +294,7 @@ export function lessonPdfName(now: number): string {
 
 /** The handler of `lesson:print`; every failure is a reply {ok false, error}. */
 export function createLessonPrintHandler(deps: LessonRequestDeps): (payload: unknown) => Promise<LessonPrintResult> {
-  let privateDir: string | null = null;
-  const printDir = (): string => {
-    if (privateDir !== null) {
-      try {
-        if (statSync(privateDir).isDirectory()) return privateDir;
-      } catch {
-        // gone (a temp cleaner): make a new one
-      }
-    }
-    privateDir = mkdtempSync(join(deps.tempDir(), "quelmir-lesson-"));
-    return privateDir;
-  };
+  const printDir = privatePrintFolder(() => deps.tempDir(), "quelmir-lesson-");
   const now = deps.now ?? Date.now;
   return async (payload) => {
     const body = isObject(payload) ? payload : {};
