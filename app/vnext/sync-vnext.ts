@@ -1,7 +1,8 @@
 // Pure core of the legacy V3 sync: its canonical text and digests, record ids,
 // snapshot digests, the three-way plan and the resolution of a reviewed plan.
 // The phone computes the same texts and digests, so the rules are byte-exact.
-// Unlike the R1 form, minus zero is written 0 and the codes are the legacy ones.
+// Its canonical writer differs on purpose from the R1 one (contract-r1/canonical.ts): minus
+// zero is written 0 where R1 refuses it, and the codes are the legacy ones. Do not merge the two.
 import { CodedError } from "../base/coded-error.ts";
 import { isPlainObject, shaBytes, unicode } from "./contract-r1/index.ts";
 

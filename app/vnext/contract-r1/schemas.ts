@@ -7,6 +7,7 @@ import {
 } from "./canonical.ts";
 import { UUID_V4 } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { isObject as isRecord } from "../../base/values.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -202,10 +203,6 @@ function isInt32(value: unknown): value is number {
 
 function isTime(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Null and the empty text mean "no link"; anything else must name a row. */

@@ -9,6 +9,8 @@ import { R1TransactionStore, type R1Transaction, read } from "../transaction-sto
 import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { HEX64, UUID_V4, sameTxId } from "../vocabulary.ts";
+import { isObject, jsonClone as clone } from "../../base/values.ts";
+export { isObject, clone };
 
 /** The engine's error: message and `code` both hold the upper-case code. */
 export class Fault extends CodedError {}
@@ -21,10 +23,6 @@ export const clientRx = /^[A-Za-z0-9:_-]{16,128}$/;
 /** The engine's one guard: a failed condition is a `Fault` with `code`. */
 export function must(condition: unknown, code: string): asserts condition {
   if (!condition) throw new Fault(code);
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 // ---- R1 half ----
@@ -67,10 +65,6 @@ export function r1HashCheck(snapshot: unknown, digest: unknown): void {
 
 // ---- legacy half ----
 
-
-export function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 export { read };
 
