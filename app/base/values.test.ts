@@ -2,7 +2,7 @@
 // page-side twins held to the same answers.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { asNumber, isObject, isPlainObject, jsonClone, nowIso, sameText, textOf, trimmedText } from "./values.ts";
+import { asNumber, byCodeUnits, filled, isObject, isPlainObject, jsonClone, nowIso, own, sameText, textOf, trimmedText } from "./values.ts";
 import * as page from "../src/values.ts";
 
 class Point {
@@ -72,4 +72,36 @@ test("nowIso and sameText", () => {
     ["1", 1, false],
   ];
   for (const [a, b, same] of rows) assert.equal(sameText(a, b), same, `${String(a)} vs ${String(b)}`);
+});
+
+test("filled (legacy rows) and given (pages) differ only on false and 0", () => {
+  // [value, filled, given]
+  const rows: readonly (readonly [unknown, boolean, boolean])[] = [
+    [undefined, false, false],
+    [null, false, false],
+    ["", false, false],
+    [false, false, true],
+    [0, false, true],
+    [-0, false, true],
+    [Number.NaN, true, true],
+    [" ", true, true],
+    ["0", true, true],
+    [[], true, true],
+    [{}, true, true],
+  ];
+  for (const [value, set, given] of rows) {
+    assert.equal(filled(value), set, `filled(${String(value)})`);
+    assert.equal(page.given(value), given, `given(${String(value)})`);
+  }
+});
+
+test("own reads no inherited member; byCodeUnits orders by UTF-16 code units, not by locale", () => {
+  const row = Object.create({ inherited: 1 }) as Record<string, unknown>;
+  row.mine = 2;
+  assert.equal(own(row, "mine"), 2);
+  assert.equal(own(row, "inherited"), undefined);
+  assert.equal(own({}, "toString"), undefined);
+  assert.equal(own(Object.create(null) as Record<string, unknown>, "x"), undefined);
+  assert.deepEqual(["b", "a", "B", "é", "e", "\u{1F600}", "\uFFFF"].sort(byCodeUnits), ["B", "a", "b", "e", "é", "\u{1F600}", "\uFFFF"]);
+  assert.equal(byCodeUnits("a", "a"), 0);
 });

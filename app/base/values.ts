@@ -1,6 +1,7 @@
 // The small value readers shared by the main process, the engine and the stand-ins: one place
-// for "is this a row", "this value as a number / as text", a JSON copy, the time stamp and a
-// plain text comparison. Pure: no Node module, no I/O. The pages keep their own (app/src/values.ts).
+// for "is this a row", "this value as a number / as text / as set", a JSON copy, the time
+// stamp, code-unit order and a plain text comparison. Pure: no Node module, no I/O. The pages
+// keep their own (app/src/values.ts).
 
 /**
  * A row-like value: any object that is not an array. Class instances, `Object.create(null)`,
@@ -54,6 +55,24 @@ export function jsonClone<T>(value: T): T {
 /** The ISO time stamp (UTC, milliseconds) of `now`. */
 export function nowIso(now: number = Date.now()): string {
   return new Date(now).toISOString();
+}
+
+/**
+ * A value that counts as set in the legacy rows: not absent, null, false, 0 or the empty text.
+ * (The pages' `given` keeps false and 0 as given.)
+ */
+export function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+/** The row's own member `name` (never one from its prototype chain), else undefined. */
+export function own(row: Record<string, unknown>, name: string): unknown {
+  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
+}
+
+/** Code-unit order of texts, independent of any locale: the order of every digest. */
+export function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** True when `a` is a text equal to `b`. Not constant-time: never for secrets. */

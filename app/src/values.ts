@@ -10,3 +10,8 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
+
+/** Absent, null and the empty text are not given; unlike the legacy rows' `filled`, false and 0 are. */
+export function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}

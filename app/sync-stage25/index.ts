@@ -2,15 +2,12 @@
 // same library when every collection holds the same records by entity key,
 // ignoring transient times, empty members and the phone's nested photo copy.
 // No file or network access.
+import { byCodeUnits } from "../base/values.ts";
 
 export type Json = Record<string, unknown>;
 
 /** Members that change without the record changing. */
 export const TRANSIENT_FIELDS: readonly string[] = ["updatedAt", "createdAt", "lastSyncedAt", "lastSeenAt", "syncTimestamp"];
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** JSON with object keys sorted by UTF-16 code units, lists in order, no blanks. */
 export function stableStringify(value: unknown): string {

@@ -4,7 +4,7 @@
 // writes, mutates and commits nothing; refusals are plain errors whose message
 // is the code.
 import { createHash } from "node:crypto";
-import { isObject } from "../base/values.ts";
+import { isObject, byCodeUnits } from "../base/values.ts";
 
 type Row = Record<string, unknown>;
 type Bundle = Record<string, unknown>;
@@ -24,10 +24,6 @@ export const SIGS: ReadonlyArray<{ method: string; fields: readonly string[] | n
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Canonical text: finite numbers only, object members by code units, absent members left out. */

@@ -7,7 +7,7 @@ import {
 } from "./canonical.ts";
 import { UUID_V4 } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
-import { isObject as isRecord } from "../../base/values.ts";
+import { isObject as isRecord, byCodeUnits, own } from "../../base/values.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -210,10 +210,6 @@ function linked(value: unknown): boolean {
   return value !== null && value !== "";
 }
 
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * The row in canonical member order, as `JSON.parse(canon(row))` gives it, and
  * failing where `canon` fails. A row of plain values is copied member by
@@ -374,10 +370,6 @@ function checkColumns(normal: R1Normal): void {
       if (type === "results" && !resultId(row.syncUid)) fail("RESULT_ID_UNSUPPORTED");
     }
   }
-}
-
-function own(value: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
 }
 
 // Only the three members that make a profile one the phone can read back; the

@@ -7,6 +7,7 @@ import type { LabEngine } from "./lab-engine.ts";
 import { PRODUCTION_PROFILE, isGenericRejected247, type Recovery247Profile } from "./legacy-recovery247.ts";
 import { approvalHashOf, fingerprintOf, preparePlanHash, type Journal } from "./legacy-v3-shared.ts";
 import { clone, isObject, sameTxId, uuid } from "./shared.ts";
+import { filled } from "../../base/values.ts";
 
 export class RecoveryFault extends Error {
   readonly code: string;
@@ -44,10 +45,6 @@ export interface InspectionInput {
 
 const PLAN_SIZE = 247;
 const INT32_MAX = 2_147_483_647;
-
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
 
 function int32(value: unknown): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= INT32_MAX;

@@ -2,6 +2,7 @@
 // preview with its labels, direction, description and readable details, and
 // the data record the page's script receives. Pure.
 import type { R1Detail, R1PreparedChange, R1ReviewData, R1Side } from "./r1-types.ts";
+import { own } from "../../base/values.ts";
 
 /** The transaction as far as the page reads it; the store's record fits. */
 export interface R1ReviewTx {
@@ -58,10 +59,6 @@ function texts(value: unknown): string[] {
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function own(row: Row, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
 }
 
 /** The first row of `type` on one side whose uid (or syncUid when the uid is empty) is `id`. */

@@ -17,7 +17,7 @@ import {
   type Row,
   type VNextBundle,
 } from "../sync-vnext.ts";
-import { jsonClone as clone } from "../../base/values.ts";
+import { jsonClone as clone, filled } from "../../base/values.ts";
 export { clone };
 
 export const RESULTS_MIRROR_ID = "phone-results-authority";
@@ -113,11 +113,6 @@ export function fields(a: Row | undefined, b: Row | undefined): string[] {
     .filter((name) => !VOLATILE_SET.has(name))
     .sort(byCodeUnits)
     .filter((name) => !same(a?.[name], b?.[name]));
-}
-
-// A value that counts as set: not absent, null, false, 0 or the empty text.
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
 function marked(row: Row | undefined): boolean {
