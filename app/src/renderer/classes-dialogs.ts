@@ -200,13 +200,18 @@ function ensureDialogs(): void {
   bindDialogs();
 }
 
-function bindDialogs(): void {
-  const studentModal = $("studentEditModal");
-  button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
-  button("studentEditCancel")?.addEventListener("click", closeStudentEditV1);
-  studentModal?.addEventListener("click", (e) => {
-    if (e.target === studentModal) closeStudentEditV1();
+/** The dialog `<prefix>Modal` closes by its Close and Cancel buttons and by a click on its backdrop. */
+function bindClosers(prefix: string, close: () => void): void {
+  const modal = $(`${prefix}Modal`);
+  button(`${prefix}Close`)?.addEventListener("click", close);
+  button(`${prefix}Cancel`)?.addEventListener("click", close);
+  modal?.addEventListener("click", (e) => {
+    if (e.target === modal) close();
   });
+}
+
+function bindDialogs(): void {
+  bindClosers("studentEdit", closeStudentEditV1);
   const saveStudent = button("studentEditSave");
   saveStudent?.addEventListener(
     "click",
@@ -219,12 +224,7 @@ function bindDialogs(): void {
       }
     }),
   );
-  const classModal = $("classEditModal");
-  button("classEditClose")?.addEventListener("click", closeClassEditV1);
-  button("classEditCancel")?.addEventListener("click", closeClassEditV1);
-  classModal?.addEventListener("click", (e) => {
-    if (e.target === classModal) closeClassEditV1();
-  });
+  bindClosers("classEdit", closeClassEditV1);
   const saveClass = button("classEditSave");
   saveClass?.addEventListener("click", guardBusy(saveClass, saveClassEditV1));
   const letter = input("classEditLetter");
