@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessShell, type HeadlessWindow } from "../../platform/shell/headless.ts";
-import { AccountService, newSettings, putAccount, writeSettings } from "../../platform/account-service/index.ts";
+import { AccountService, labDesktopConfig, newSettings, putAccount, writeSettings } from "../../platform/account-service/index.ts";
 import { startMain, type MainApp, type StartOptions } from "../../app/main/startup.ts";
 import type { DesktopConfig } from "../../app/main/config.ts";
 import { fakeClock, type FakeClock, TEST_EMAIL, TEST_PASSWORD } from "./auth-support.ts";
@@ -39,14 +39,7 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
   const service = new AccountService({ settingsFile, now: clock.now });
   const origin = await service.start();
   const userData = join(root, "user-data");
-  const config: DesktopConfig = {
-    authBaseUrl: `${origin}/`,
-    publishableKey: service.publishableKey,
-    environment: "lab",
-    policyVersion: 31,
-    releaseChannel: "stable",
-    ...configOverrides,
-  };
+  const config: DesktopConfig = { ...labDesktopConfig(origin, service.publishableKey), ...configOverrides };
   const lines: string[] = [];
   const shells: HeadlessShell[] = [];
   const apps: MainApp[] = [];
