@@ -3,8 +3,9 @@
 // simulations of approved transfers and owner-approved result aliases. It
 // writes, mutates and commits nothing; refusals are plain errors whose message
 // is the code.
-import { createHash } from "node:crypto";
 import { isObject, byCodeUnits } from "../base/values.ts";
+import { shaBytes as sha } from "./contract-r1/index.ts";
+export { sha };
 
 type Row = Record<string, unknown>;
 type Bundle = Record<string, unknown>;
@@ -39,10 +40,6 @@ export function stable(value: unknown): string {
     return `{${names.map((k) => `${JSON.stringify(k)}:${stable(value[k])}`).join(",")}}`;
   }
   return fail("INVALID_VALUE");
-}
-
-export function sha(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /** The row id: results by `syncUid`, other rows by `syncUid`, else `uid`. */
