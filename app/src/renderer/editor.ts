@@ -16,7 +16,7 @@ import {
   type GradingMode,
 } from "./editor-form.ts";
 import { currentLang, tr, ui32Text } from "./localisation.ts";
-import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
+import { $, el, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 import { showCreateView, showTestsView } from "./shell.ts";
 import { textOf } from "../values.ts";
 
@@ -42,13 +42,6 @@ let ui32InitialForm = "";
 let cardDrafts: CardValues[] = [];
 
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function labelled(tag: "button", attrs: Record<string, string>, key: string): HTMLButtonElement {
   const b = el(tag, { type: "button", ...attrs });

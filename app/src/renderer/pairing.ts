@@ -6,7 +6,7 @@ import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
 import { currentLang, tr } from "./localisation.ts";
 import { showCreateView } from "./shell.ts";
-import { $, api, install, ops, state } from "./page.ts";
+import { $, el, api, install, ops, state } from "./page.ts";
 import { isObject } from "../values.ts";
 
 type Json = Record<string, unknown>;
@@ -291,13 +291,6 @@ async function rotate(button: HTMLButtonElement): Promise<void> {
   } finally {
     button.disabled = false;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const STYLE = `
