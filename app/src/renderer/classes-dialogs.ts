@@ -102,21 +102,24 @@ async function studentDialogValues(): Promise<{ lastName: string; firstName: str
   return { lastName, firstName, classUid, className: classNameOf(classByUid(classUid)) };
 }
 
-export async function saveStudentEditV1(): Promise<void> {
-  const student = state.studentsData.find((s) => studentUidOf(s) === editingStudentUid);
-  if (!student) return;
+/**
+ * Sends the dialog's student: `before`'s members first, then the dialog's, then `after()`'s
+ * (read once the dialog's values are in). Nothing is sent when the dialog's values are refused.
+ */
+async function upsertDialogStudent(before: Record<string, unknown>, uid: () => string, after: () => Record<string, unknown>): Promise<void> {
   const v = await studentDialogValues();
   if (!v) return;
   const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
   const reply = await api().studentUpsert({
-    ...student,
-    uid: studentUidOf(student) || uuid(),
+    ...before,
+    uid: uid(),
     lastName: v.lastName,
     firstName: v.firstName,
     fullName: `${v.lastName} ${v.firstName}`,
     classUid: v.classUid,
     className: v.className,
     birthDate,
+    ...after(),
   });
   const refused = replyFailure(reply, "student_save_failed");
   if (refused) throw refused;
@@ -124,24 +127,14 @@ export async function saveStudentEditV1(): Promise<void> {
   await reload();
 }
 
+export async function saveStudentEditV1(): Promise<void> {
+  const student = state.studentsData.find((s) => studentUidOf(s) === editingStudentUid);
+  if (!student) return;
+  await upsertDialogStudent(student, () => studentUidOf(student) || uuid(), () => ({}));
+}
+
 async function saveNewStudent(): Promise<void> {
-  const v = await studentDialogValues();
-  if (!v) return;
-  const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
-  const reply = await api().studentUpsert({
-    uid: uuid(),
-    lastName: v.lastName,
-    firstName: v.firstName,
-    fullName: `${v.lastName} ${v.firstName}`,
-    classUid: v.classUid,
-    className: v.className,
-    birthDate,
-    createdAt: Date.now(),
-  });
-  const refused = replyFailure(reply, "student_save_failed");
-  if (refused) throw refused;
-  closeStudentEditV1();
-  await reload();
+  await upsertDialogStudent({}, uuid, () => ({ createdAt: Date.now() }));
 }
 
 // ---------------------------------------------------------------- class dialog
