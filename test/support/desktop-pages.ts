@@ -60,7 +60,8 @@ export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: D
     ...options.start,
   });
   if (app === null) throw new Error("the main process did not start");
-  t.after(async () => {
+  // Before the lab removes its folder, which holds the browser's profile (after-hooks run in order).
+  lab.beforeRemove(async () => {
     app.stop();
     for (const w of [...shell.getAllWindows(), ...shell.pdfWindows()]) await w.forceClose();
     await shell.app.quit().catch(() => {});

@@ -27,6 +27,8 @@ export interface DesktopLab {
   shell(): HeadlessShell;
   /** Starts the main process on a new shell; the app is stopped and its shell quit after the test. */
   start(options?: Partial<StartOptions>): Promise<{ app: MainApp | null; shell: HeadlessShell }>;
+  /** Runs `close` after the test before the lab's folder is removed (a browser must be gone first). */
+  beforeRemove(close: () => Promise<void>): void;
 }
 
 export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopConfig> = {}): Promise<DesktopLab> {
@@ -43,7 +45,9 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
   const lines: string[] = [];
   const shells: HeadlessShell[] = [];
   const apps: MainApp[] = [];
+  const closers: (() => Promise<void>)[] = [];
   t.after(async () => {
+    for (const close of closers) await close();
     for (const app of apps) app.stop();
     for (const shell of shells) await shell.app.quit().catch(() => {});
     for (const shell of shells) await shell.app.releaseSingleInstanceLock().catch(() => {});
@@ -63,6 +67,7 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
     config,
     lines,
     shell,
+    beforeRemove: (close) => void closers.push(close),
     async start(options = {}) {
       const s = shell();
       const app = await startMain({
