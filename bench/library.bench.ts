@@ -18,7 +18,7 @@ import { MAIN_PLUGINS } from "../app/main/plugins.ts";
 import type { DesktopConfig } from "../app/main/config.ts";
 import type { RequestHandler } from "../app/shell-port.ts";
 import { HeadlessShell, type HeadlessWindow } from "../platform/shell/headless.ts";
-import { AccountService, newSettings, putAccount, writeSettings } from "../platform/account-service/index.ts";
+import { AccountService, labDesktopConfig, newSettings, putAccount, writeSettings } from "../platform/account-service/index.ts";
 import { libraryOfShape, REAL_LIBRARY, type LibraryShape } from "../test/support/library-doc.ts";
 import { MAIN_ENGINE_OPTIONS } from "../test/support/r1-folder.ts";
 import { TEST_EMAIL, TEST_PASSWORD } from "../test/support/auth-support.ts";
@@ -57,13 +57,7 @@ export async function lab(library: unknown): Promise<Lab> {
   writeSettings(settingsFile, settings);
   const service = new AccountService({ settingsFile });
   const origin = await service.start();
-  const config: DesktopConfig = {
-    authBaseUrl: `${origin}/`,
-    publishableKey: service.publishableKey,
-    environment: "lab",
-    policyVersion: 31,
-    releaseChannel: "stable",
-  };
+  const config: DesktopConfig = labDesktopConfig(origin, service.publishableKey);
   return {
     root,
     userData,
@@ -268,7 +262,7 @@ async function memoryChild(root: string): Promise<MemoryResult> {
     root,
     userData: meta.userData,
     service: null as unknown as AccountService,
-    config: { authBaseUrl: `${origin}/`, publishableKey, environment: "lab", policyVersion: 31, releaseChannel: "stable" },
+    config: labDesktopConfig(origin, publishableKey),
     close: async () => {
       service.stdin!.end();
       await once(service, "exit");

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fail } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
+import { isObject } from "../base/values.ts";
 
 export const FORMAT = "QUELMIR_DESKTOP_CREATED_EVENTS_V1";
 export const EVENT = "desktop_test_created";
@@ -51,10 +52,6 @@ const KEY = /^[0-9a-f]{64}$/;
 const EVENT_ID = /^[0-9a-f-]{36}$/;
 const CONTROL = /[\u0000-\u001f]/;
 const STATUSES: readonly string[] = ["prepared", "pending", "sent"];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** An account id or test uid: 1 to 256 characters, no control characters. */
 export function validId(value: unknown): value is string {

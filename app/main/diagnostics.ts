@@ -3,6 +3,7 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { CodedError, codeOf } from "../base/coded-error.ts";
+import { isObject } from "../base/values.ts";
 import { read } from "../vnext/transaction-store-r1/index.ts";
 
 export const DIAG_FILE = "vnext-diagnostic-safe.log";
@@ -42,7 +43,7 @@ export function createDiagnosticsLog(userData: string, now: () => number = Date.
 export const DIAG_TARGET_TRANSACTION = "0c6f4e52-7d1a-4b8e-9f35-2a64c8d1e7b0";
 
 type Journal = Record<string, unknown>;
-const obj = (v: unknown): Journal => (v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Journal) : {});
+const obj = (v: unknown): Journal => (isObject(v) ? (v as Journal) : {});
 const orEmpty = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null && v !== "") ?? "";
 const statusOr = (v: unknown): unknown => (v !== null && typeof v === "object" ? obj(v).status : v);
 

@@ -19,6 +19,7 @@ import type { LabEngine } from "../vnext/engine/index.ts";
 import type { R1Mode } from "../vnext/mode-r1.ts";
 import { fail, messageOf, refusalCode } from "../base/coded-error.ts";
 import type { LanHost } from "./lan-host.ts";
+import { textOf as text } from "../base/values.ts";
 
 
 /** Further loads of the fallback page after Chromium's error page cut one off, and their spacing. */
@@ -131,10 +132,6 @@ type ReviewState = {
   previewResponse?: unknown;
   planned?: unknown;
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** A load failure's net error number, and its code ("" when it has neither code nor message). */
 function loadCode(err: unknown): { errno: number | null; code: string } {

@@ -2,10 +2,10 @@
 // flags, the option letters, the QR quiet zone and the room of the instructions.
 import { finiteOr, oneLine } from "./helpers.ts";
 import type { SheetProfile } from "./sheet-profile.ts";
+import { isObject, textOf as text } from "../base/values.ts";
+export { text };
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 export const obj = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {});
-export const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
 /** Every geometry value of the profile read by one rule: numeric, else the default. */
 export class Geometry {

@@ -1,6 +1,6 @@
 // Small helpers of the printing code: top-based placement, the numeric reading of profile
 // values, centring, PDF file names, the superscript tables and the lesson-assignment file.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { rgb, type Color, type PDFPage } from "pdf-lib";
 
@@ -121,4 +121,23 @@ export function loadLessonAssignmentsV23(userDataDir: string): unknown[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The private folder that print files go into: made inside the system's temporary folder on
+ * first use (owner-only, random name after `prefix`), and made again when a temp cleaner removed it.
+ */
+export function privatePrintFolder(tempDir: () => string, prefix: string): () => string {
+  let folder: string | null = null;
+  return () => {
+    if (folder !== null) {
+      try {
+        if (statSync(folder).isDirectory()) return folder;
+      } catch {
+        // gone: make a new one
+      }
+    }
+    folder = mkdtempSync(join(tempDir(), prefix));
+    return folder;
+  };
 }

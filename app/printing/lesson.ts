@@ -2,17 +2,17 @@
 // time the same lesson is printed (kept in the lesson-assignment file of the user-data folder),
 // balanced across the class; one PDF holds one personalised form per student.
 import { createHash } from "node:crypto";
-import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { failPlain, messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import type { SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, type FontSources } from "./fonts.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";
-import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";
+import { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23, privatePrintFolder } from "./helpers.ts";
 import { nt } from "./native-texts.ts";
 import { renderFormsPdf, type FormJob } from "./pdf.ts";
 import { activeSheetProfile, type SheetProfileStore } from "./sheet-profile.ts";
+import { isObject, textOf as text } from "../base/values.ts";
 
 export { lessonAssignmentsPathV23, lessonShuffleV2, loadLessonAssignmentsV23 } from "./helpers.ts";
 
@@ -73,8 +73,6 @@ export interface AssignedForm {
   assignment: LessonAssignment;
 }
 
-const isObject = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 const trimmed = (v: unknown): string => text(v).trim();
 
 /** The record's uid (else id), as trimmed text. */
@@ -292,18 +290,7 @@ export function lessonPdfName(now: number): string {
 
 /** The handler of `lesson:print`; every failure is a reply {ok false, error}. */
 export function createLessonPrintHandler(deps: LessonRequestDeps): (payload: unknown) => Promise<LessonPrintResult> {
-  let privateDir: string | null = null;
-  const printDir = (): string => {
-    if (privateDir !== null) {
-      try {
-        if (statSync(privateDir).isDirectory()) return privateDir;
-      } catch {
-        // gone (a temp cleaner): make a new one
-      }
-    }
-    privateDir = mkdtempSync(join(deps.tempDir(), "quelmir-lesson-"));
-    return privateDir;
-  };
+  const printDir = privatePrintFolder(() => deps.tempDir(), "quelmir-lesson-");
   const now = deps.now ?? Date.now;
   return async (payload) => {
     const body = isObject(payload) ? payload : {};

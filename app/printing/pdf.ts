@@ -1,6 +1,5 @@
 // Test PDFs: a page of identical forms of one test, written through the durable writer, and
 // the three print requests of the page (print, preview, save as).
-import { mkdtempSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { PDFDocument, rgb, type PDFPage } from "pdf-lib";
 import { failPlain, messageOf } from "../base/coded-error.ts";
@@ -9,7 +8,7 @@ import type { ShellDialogs, ShellWindow, SystemOpen } from "../shell-port.ts";
 import { defaultFontSources, embedPrintFonts, type FontSources } from "./fonts.ts";
 import { drawForm } from "./form.ts";
 import { printableTestV24, type PrintStudent } from "./printable-test.ts";
-import { safePdfName } from "./helpers.ts";
+import { privatePrintFolder, safePdfName } from "./helpers.ts";
 import { nt } from "./native-texts.ts";
 import { activeSheetProfile, printSlots, type SheetProfile, type SheetProfileStore } from "./sheet-profile.ts";
 
@@ -127,18 +126,7 @@ export interface PrintHandlers {
  * {ok false, error}; nothing is thrown to the page.
  */
 export function createPrintHandlers(deps: PrintRequestDeps): PrintHandlers {
-  let privateDir: string | null = null;
-  const printDir = (): string => {
-    if (privateDir !== null) {
-      try {
-        if (statSync(privateDir).isDirectory()) return privateDir;
-      } catch {
-        // gone (a temp cleaner): make a new one
-      }
-    }
-    privateDir = mkdtempSync(join(deps.tempDir(), "quelmir-print-"));
-    return privateDir;
-  };
+  const printDir = privatePrintFolder(() => deps.tempDir(), "quelmir-print-");
   const openAfterWrite = async (payload: unknown, suffix: string, withNote: boolean): Promise<PdfResult> => {
     try {
       const { test, lang } = unpackTestPayload(payload);

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { failPlain } from "../base/coded-error.ts";
 import { toEditor } from "../r1-test-ui/index.ts";
 import { oneLine } from "./helpers.ts";
+import { isObject } from "../base/values.ts";
 
 export interface PrintQuestion {
   text: string;
@@ -32,10 +33,6 @@ export interface PrintStudent {
   className?: unknown;
   classLabel?: unknown;
   classUid?: unknown;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const nonBlank = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";

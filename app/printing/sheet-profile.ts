@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { failPlain, messageOf } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { finiteOr } from "./helpers.ts";
+import { isObject } from "../base/values.ts";
 
 export type SheetProfile = Record<string, unknown>;
 
@@ -89,10 +90,6 @@ const BUILT_IN: SheetProfile = {
 /** A new copy of the built-in profile: the phone's A4 sheet with two forms per page. */
 export function desktopFallbackSheetProfile(): SheetProfile {
   return structuredClone(BUILT_IN);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const NaNum = Number.NaN;

@@ -4,6 +4,7 @@
 // message is the code.
 import { fail, refusalCode } from "../base/coded-error.ts";
 import { schemas } from "../vnext/contract-r1/index.ts";
+import { isObject, asNumber } from "../base/values.ts";
 
 export const FIELDS: readonly string[] = schemas.tests;
 
@@ -28,25 +29,8 @@ const LETTER_KEY = /^[АБВГДабвгд](\s*[,;|]?\s*[АБВГДабвгд])*
 const LETTERS = "АБВГД";
 const MAX_QUESTIONS = 30;
 
-function isObject(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function has(value: unknown, name: string): boolean {
   return isObject(value) && Object.prototype.hasOwnProperty.call(value, name);
-}
-
-/** The house numeric reading: a text is a trimmed decimal, null/false 0, true 1, absent not-a-number. */
-export function asNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    if (trimmed === "") return 0;
-    return Number(trimmed);
-  }
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  return Number.NaN;
 }
 
 function blank(value: unknown): boolean {

@@ -6,6 +6,7 @@ import { quelmirAppAlert, localizeErrorMessage } from "./renderer/dialogs.ts";
 import { currentLang, tr } from "./renderer/localisation.ts";
 import { showCreateView } from "./renderer/shell.ts";
 import { $, api, install, ops, state, whenReady, wrap } from "./renderer/page.ts";
+import { isObject } from "./values.ts";
 
 type Json = Record<string, unknown>;
 type Decision = "confirm" | "reject" | "pc" | "phone";
@@ -31,10 +32,6 @@ function own(key: string): string {
 
 let applying = false;
 let dismissedPlanId: unknown = null;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function plan(): Json | null {
   return isObject(state.currentSyncPlan) ? state.currentSyncPlan : null;

@@ -5,6 +5,7 @@
 import { bridge, errorText } from "./bridge-api.ts";
 import { quelmirV25ReleaseStaleSyncUi } from "./renderer/pairing.ts";
 import { showCreateView } from "./renderer/shell.ts";
+import { dialogCard } from "./renderer/dialogs.ts";
 import { $, ops } from "./renderer/page.ts";
 
 type SuccessTexts = readonly [title: string, message: string, button: string];
@@ -112,24 +113,6 @@ function build(): void {
   style.textContent = STYLE;
   document.head.append(style);
   const [title, message, button] = SUCCESS_TEXTS.ru;
-  const modal = document.createElement("div");
-  modal.id = "quelmirR1SuccessModal";
-  modal.className = "modal hidden";
-  modal.setAttribute("role", "presentation");
-  modal.setAttribute("aria-hidden", "true");
-  modal.style.pointerEvents = "none";
-  const card = document.createElement("div");
-  card.className = "quelmir-r1-success-card";
-  card.setAttribute("role", "dialog");
-  card.setAttribute("aria-modal", "true");
-  card.setAttribute("aria-labelledby", "quelmirR1SuccessTitle");
-  const icon = document.createElement("div");
-  icon.className = "quelmir-r1-success-icon";
-  icon.setAttribute("aria-hidden", "true");
-  icon.textContent = "✓";
-  const h = document.createElement("h2");
-  h.id = "quelmirR1SuccessTitle";
-  h.textContent = title;
   const p = document.createElement("p");
   p.id = "quelmirR1SuccessMessage";
   p.textContent = message;
@@ -139,8 +122,14 @@ function build(): void {
   b.className = "primary";
   b.textContent = button;
   b.addEventListener("click", close);
-  card.append(icon, h, p, b);
-  modal.append(card);
+  const modal = dialogCard(
+    { modalId: "quelmirR1SuccessModal", modalClass: "modal hidden", cardClass: "quelmir-r1-success-card", iconClass: "quelmir-r1-success-icon", icon: "✓", titleId: "quelmirR1SuccessTitle", title },
+    p,
+    b,
+  );
+  modal.setAttribute("role", "presentation");
+  modal.setAttribute("aria-hidden", "true");
+  modal.style.pointerEvents = "none";
   document.body.append(modal);
 }
 

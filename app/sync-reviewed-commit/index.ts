@@ -1,16 +1,9 @@
 // The legacy reviewed sync's canonical digest and the checks of the phone's
 // acknowledgement. No file or network access.
 import { createHash } from "node:crypto";
+import { isObject, byCodeUnits } from "../base/values.ts";
 
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** Canonical text: members with a value, by code units; absent list elements as null; no blanks. */
 export function canon(value: unknown): string {

@@ -2,14 +2,12 @@
 // members and the phone's nested photo copy left out. Its own module, so the planner and the
 // bundle comparison both read it without importing each other. No file or network access.
 
+import { byCodeUnits } from "../base/values.ts";
+
 export type Json = Record<string, unknown>;
 
 /** Members that change without the record changing. */
 export const TRANSIENT_FIELDS: readonly string[] = ["updatedAt", "createdAt", "lastSyncedAt", "lastSeenAt", "syncTimestamp"];
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** JSON with object keys sorted by UTF-16 code units, lists in order, no blanks. */
 export function stableStringify(value: unknown): string {

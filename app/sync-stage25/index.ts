@@ -2,6 +2,7 @@
 // same library when every collection holds the same records by entity key,
 // ignoring transient times, empty members and the phone's nested photo copy.
 // No file or network access.
+import { byCodeUnits } from "../base/values.ts";
 
 import { sameEntity } from "./entity.ts";
 

@@ -2,7 +2,7 @@
 // and the PC agreed on: only tests, classes and students the PC lacks are
 // added to `pc.json`, by uid. Everything the sync relies on is copied aside
 // and verified first; a write that does not verify is undone byte for byte.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import {
@@ -13,6 +13,7 @@ import {
   fullHash,
   isPlainObject,
   normalHashes,
+  shaBytes as sha256,
   validatedCore,
   type R1Core,
 } from "./contract-r1/index.ts";
@@ -66,7 +67,6 @@ export interface CoreRestoreReport extends CoreRestorePlan {
 }
 
 const zero = (): RestoreCounts => ({ tests: 0, classes: 0, students: 0 });
-const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
 const MAX_QUESTIONS = 30;
 

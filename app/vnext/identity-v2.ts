@@ -3,8 +3,10 @@
 // simulations of approved transfers and owner-approved result aliases. It
 // writes, mutates and commits nothing; refusals are plain errors whose message
 // is the code.
-import { createHash } from "node:crypto";
 import { failPlain as fail } from "../base/coded-error.ts";
+import { isObject, byCodeUnits } from "../base/values.ts";
+import { shaBytes as sha } from "./contract-r1/index.ts";
+export { sha };
 
 type Row = Record<string, unknown>;
 type Bundle = Record<string, unknown>;
@@ -22,14 +24,6 @@ export const SIGS: ReadonlyArray<{ method: string; fields: readonly string[] | n
   { method: "legacy-evidence", fields: ["testName", "studentName", "createdAt", "studentAnswersJson"] },
 ];
 
-function isObject(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** Canonical text: finite numbers only, object members by code units, absent members left out. */
 export function stable(value: unknown): string {
   if (value === null || typeof value === "string" || typeof value === "boolean") return JSON.stringify(value);
@@ -43,10 +37,6 @@ export function stable(value: unknown): string {
     return `{${names.map((k) => `${JSON.stringify(k)}:${stable(value[k])}`).join(",")}}`;
   }
   return fail("INVALID_VALUE");
-}
-
-export function sha(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 /** The row id: results by `syncUid`, other rows by `syncUid`, else `uid`. */

@@ -3,16 +3,13 @@
 // approval and no permit to write anywhere.
 import { failPlain as fail } from "../base/coded-error.ts";
 import { TYPES, analyze, diff, id, planPreview, sha, stable } from "./identity-v2.ts";
+import { isObject } from "../base/values.ts";
 
 export { TYPES, analyze, planPreview };
 
 export const CONTRACT = "QUELMIR_IDENTITY_V3_DRAFT_ONLY";
 
 type Row = Record<string, unknown>;
-
-function isObject(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const collator = new Intl.Collator("ru");
 

@@ -2,18 +2,13 @@
 // journal's digests as the legacy prepare and approval make them, and the two
 // JSON helpers they read journals with. Below both, so neither imports the other.
 import { hash } from "./sync-vnext.ts";
+import { isObject, jsonClone as clone } from "../base/values.ts";
+
+export { isObject, clone };
 
 export const PLAN_CONTRACT = "QUELMIR_VNEXT_V1";
 
 export type Journal = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-export function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 export function fingerprintOf(j: Journal): string {
   const { transactionId, clientId, baseHash, baseRevision, pcHash, androidHash } = j;

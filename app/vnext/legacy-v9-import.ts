@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { writeJsonDurably, syncParent } from "../base/durable-file.ts";
 import { failPlain, refusalCode } from "../base/coded-error.ts";
 import { LabEngine } from "./engine/index.ts";
+import { isObject } from "../base/values.ts";
 
 export const STATUS_FILE = "candidate-bootstrap-status.json";
 export const STAGING_SUFFIX = ".v9-import-staged";
@@ -19,10 +20,6 @@ export const MOVE_ORDER = [KEY_FILE, "pc.json", "baseline.json", "state.json"] a
 
 type Json = Record<string, unknown>;
 type Status = Json & { status: string };
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function counts(pc: Json): Json {
   const out: Json = {};

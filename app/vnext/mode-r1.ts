@@ -5,6 +5,7 @@
 import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SYNC_FILES } from "./vocabulary.ts";
+import { isObject } from "../base/values.ts";
 
 export type R1Mode = "legacy" | "r1" | "blocked";
 
@@ -55,10 +56,6 @@ function readJSON(dir: string, name: string): unknown {
   } catch {
     return NOT_JSON;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** True when the folder holds any R1 artefact. */

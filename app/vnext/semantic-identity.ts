@@ -10,6 +10,7 @@ import { isPlainObject } from "./contract-r1/index.ts";
 import { TYPES, byCodeUnits, getTypeMap, same, snapshotHash, type LegacyType, type Row } from "./sync-vnext.ts";
 import { planPhoneResults, RESULTS_POLICY, type ResultsMirrorPlan } from "./phone-results-authority.ts";
 import { fields as transferFields, RESULTS_MIRROR_ID } from "./transfer-core/legacy.ts";
+import { filled } from "../base/values.ts";
 
 type Side = "pc" | "android";
 
@@ -285,10 +286,6 @@ function sameList(a: string[], b: string[]): boolean {
 
 function equalAnswers(a: Entry, b: Entry): boolean {
   return stable(a.signature.answers ?? null) === stable(b.signature.answers ?? null);
-}
-
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
 const NEAR_WINDOW_MS = 120_000;

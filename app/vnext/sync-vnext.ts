@@ -1,9 +1,12 @@
 // Pure core of the legacy V3 sync: its canonical text and digests, record ids,
 // snapshot digests, the three-way plan and the resolution of a reviewed plan.
 // The phone computes the same texts and digests, so the rules are byte-exact.
-// Unlike the R1 form, minus zero is written 0 and the codes are the legacy ones.
+// Its canonical writer differs on purpose from the R1 one (contract-r1/canonical.ts): minus
+// zero is written 0 where R1 refuses it, and the codes are the legacy ones. Do not merge the two.
 import { CodedError } from "../base/coded-error.ts";
 import { isPlainObject, shaBytes, unicode } from "./contract-r1/index.ts";
+import { byCodeUnits, filled } from "../base/values.ts";
+export { byCodeUnits };
 
 export const TYPES = ["tests", "classes", "students", "results"] as const;
 export type LegacyType = (typeof TYPES)[number];
@@ -63,16 +66,6 @@ export class SyncError extends CodedError {}
 
 function fail(code: string, detail?: string): never {
   throw new SyncError(code, detail);
-}
-
-/** Code-unit order, never the machine's locale: it feeds digests shared with the phone. */
-export function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-// A value that counts as set: not absent, null, false, 0 or the empty text.
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
 function text(value: string): string {

@@ -51,6 +51,11 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
+/** The lab's desktop configuration for a stand-in listening at `origin` (members in the file's order). */
+export function labDesktopConfig(origin: string, publishableKey: string) {
+  return { authBaseUrl: `${origin}/`, publishableKey, environment: "lab", policyVersion: 31, releaseChannel: "stable" };
+}
+
 export async function startLab(options: LabOptions): Promise<Lab> {
   const log = options.log ?? ((line: string) => console.log(line));
   const port = options.port ?? LAB_PORT;
@@ -73,13 +78,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const origin = await service.start().catch((err: NodeJS.ErrnoException) => {
     throw err.code === "EADDRINUSE" ? new PortTakenError(port) : err;
   });
-  const desktopConfig = {
-    authBaseUrl: `${origin}/`,
-    publishableKey: service.publishableKey,
-    environment: "lab",
-    policyVersion: 31,
-    releaseChannel: "stable",
-  };
+  const desktopConfig = labDesktopConfig(origin, service.publishableKey);
   if (options.configOut) replaceFile(options.configOut, `${JSON.stringify(desktopConfig, null, 2)}\n`);
 
   log(`ACCOUNT_SERVICE_READY ${origin}/ (settings ${settingsFile})`);

@@ -79,7 +79,8 @@ function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
 
-function sameText(a: string, b: string): boolean {
+// Constant-time, for keys; unlike the toolbox's plain sameText.
+function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
 }
 
@@ -222,7 +223,7 @@ export class AccountService {
     if (fault?.status !== undefined) return new Reply(fault.status, fault.body ?? {});
 
     const apikey = req.headers.apikey;
-    if (typeof apikey !== "string" || !sameText(apikey, this.settings.publishableKey)) {
+    if (typeof apikey !== "string" || !sameSecret(apikey, this.settings.publishableKey)) {
       return new Reply(401, { message: "Invalid API key" });
     }
     if (route === null) return new Reply(404, { code: "NOT_FOUND", message: "Requested route was not found" });

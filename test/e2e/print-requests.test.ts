@@ -7,16 +7,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Server } from "node:http";
 import { libraryPlugin } from "../../app/main/library/index.ts";
 import { printPlugin } from "../../app/main/print-plugin.ts";
 import { answerKeyFingerprint } from "../../app/printing/printable-test.ts";
-import { createVNextServer, uiKeyOf } from "../../app/vnext/server/index.ts";
-import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../../platform/phone/index.ts";
-import { httpTransport } from "../../platform/phone/http.ts";
 import { desktopLab, mainWindowOf, TEST_EMAIL, TEST_PASSWORD } from "../support/desktop-support.ts";
-import { freePort, isolateCommitDiagnostics } from "../support/server-support.ts";
-import { CAPTURED_AT } from "../support/phone-support.ts";
+import { lanPhone } from "../support/library-e2e.ts";
 import { classRow, r1Core, studentRow, testRow, TEST_UID } from "../support/r1-builders.ts";
 import { phoneProfile, renderPages, textLines, zbar } from "../support/print-support.ts";
 
@@ -40,35 +35,9 @@ test("pdf:print and pdf:generate through the main window's bridge print with the
   await page().invoke("auth:login", { email: TEST_EMAIL, password: TEST_PASSWORD });
 
   // The phone synchronises its library and its sheet profile.
-  isolateCommitDiagnostics();
   const { ctx } = app;
-  const port = await freePort();
-  const server: Server = await createVNextServer({
-    engine: ctx.vnextEngine, port, host: "127.0.0.1", appVersion: ctx.appVersion,
-    isApproved: () => ctx.auth.isApproved(), accessGate: ctx.r1AdmissionGate,
-  });
-  t.after(() => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  }));
-  const transport = httpTransport(`http://127.0.0.1:${port}/`);
-  const phone = new PhoneSimulator({
-    transport,
-    token: ctx.vnextEngine.r1Data({ recovery: true }).store.pairing().token,
-    library: r1Core({ tests: [testRow({ name: "Контрольная 5/6: итог" })], classes: [classRow()], students: [studentRow()] }),
-    export: { capturedAt: CAPTURED_AT, sheetProfileJson: JSON.stringify(phoneProfile()) },
-  });
-  await phone.run({
-    until: "ack",
-    onReview: async (preview, p) => {
-      const reply = await ownerApprove(transport, {
-        transactionId: p.tx?.transactionId as string,
-        planHash: preview.planHash as string,
-        choices: acceptAllChoices(preview.changes as unknown[]),
-      }, uiKeyOf(server) as string);
-      assert.equal(reply.status, 200);
-    },
-  });
+  const library = r1Core({ tests: [testRow({ name: "Контрольная 5/6: итог" })], classes: [classRow()], students: [studentRow()] });
+  await (await lanPhone(t, app, library, { sheetProfileJson: JSON.stringify(phoneProfile()) })).sync("ack");
   const listed = (await page().invoke("library:list")) as { tests: Array<Record<string, unknown>> };
   const listedTest = listed.tests.find((x) => x.uid === TEST_UID);
   assert.ok(listedTest);

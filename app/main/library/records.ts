@@ -5,6 +5,8 @@ import { fail } from "../../base/coded-error.ts";
 import { createHash } from "node:crypto";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, schemas, validatedCore } from "../../vnext/contract-r1/index.ts";
 import { stableStringify } from "../../sync-stage25/index.ts";
+import { isObject, asNumber, nowIso } from "../../base/values.ts";
+export { isObject, asNumber, nowIso };
 
 export { stableStringify };
 
@@ -55,24 +57,8 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function has(value: Json, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, name);
-}
-
-/** The house numeric reading: a text is a trimmed decimal, null/false 0, true 1, absent not-a-number. */
-export function asNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    return trimmed === "" ? 0 : Number(trimmed);
-  }
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  return Number.NaN;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -83,10 +69,6 @@ function nonEmptyText(value: unknown): value is string {
 function numberOrZero(value: unknown): number {
   const n = asNumber(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-export function nowIso(now: number = Date.now()): string {
-  return new Date(now).toISOString();
 }
 
 export function emptyBundle(now: number = Date.now()): LibraryBundle {

@@ -9,6 +9,7 @@ import { toCore, uiBundle } from "../../r1-test-ui/index.ts";
 import { deepFreeze, entityKey, isObject, mergeByStableKey, mergeByUid, nowIso, asNumber, type Json, type LibraryBundle } from "./records.ts";
 import type { LibraryStore } from "./store.ts";
 import { pageRequestChannels, type BridgeRequestChannel } from "../../bridge/index.ts";
+import { trimmedText as text } from "../../base/values.ts";
 
 /** The bridge's "library:" requests, answered here. */
 export type LibraryChannel = Extract<BridgeRequestChannel, `library:${string}`>;
@@ -24,11 +25,6 @@ export type LibraryListReply = Omit<LibraryBundle, "tests"> & { tests: Json[]; r
 /** A digest of a row's content: equal rows, equal editor views. */
 function rowKey(row: Json): string {
   return createHash("sha1").update(JSON.stringify(row)).digest("base64");
-}
-
-/** A value as trimmed text; absent and null are the empty text. */
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
 }
 
 export function createLibraryHandlers(deps: LibraryRequestDeps): Record<LibraryChannel, (payload?: unknown) => unknown> {

@@ -11,13 +11,10 @@ import { validateAndroidSheetProfile } from "../../printing/sheet-profile.ts";
 import { COLLECTIONS, isObject, mapCollection, normalizeBundle, nowIso, stableStringify, type Json, type LibraryBundle } from "./records.ts";
 import { collectionLabel, mapsToBundle, setMapValue, type LegacySyncJournal, type PublicSyncPlan, type SyncFinishReply, type SyncJournal } from "./sync-journal.ts";
 import type { LibraryStore } from "./store.ts";
+import { trimmedText as text } from "../../base/values.ts";
 
 function refuse(code: string): never {
   throw new CodedError(code);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
 }
 
 /** The label of a row in the plan's texts: its first non-empty name, else the key. */

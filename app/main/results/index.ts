@@ -3,7 +3,6 @@
 // legacy result. The engine publishes the photo files; this module only reads, verifies and
 // deletes them. In R1 mode results belong to the phone: the photo view works, corrections are
 // refused.
-import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { MainContext } from "../context.ts";
@@ -11,19 +10,16 @@ import { entityKey, isObject, normalizeReviewResultV3, nowIso, type Json, type L
 import { mainLibrary } from "../library/index.ts";
 import type { MainPlugin } from "../startup.ts";
 import { photoAllowed, regrade, reviewPhotoMetaV3, type ResultReviewCorrection } from "./review.ts";
+import { trimmedText as text } from "../../base/values.ts";
+import { shaBytes as sha256Hex } from "../../vnext/contract-r1/index.ts";
+import { photoFileName } from "../../vnext/engine/r1-folder.ts";
 
 export * from "./review.ts";
 
 export const PHOTO_FOLDER = "result-review-photos";
 
-/** The photo file name of a result uid: the hex SHA-256 of its UTF-8 text and ".jpg" (the engine's naming too). */
-export function photoFileName(resultUid: string): string {
-  return `${createHash("sha256").update(resultUid, "utf8").digest("hex")}.jpg`;
-}
-
-function sha256Hex(bytes: Buffer): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
+/** The photo file name of a result uid: the engine's naming, which the review must find. */
+export { photoFileName };
 
 /** What the review needs of the library store. */
 export interface ReviewStore {
@@ -55,10 +51,6 @@ export interface ResultReview {
 }
 
 const REVIEW_TEXTS = ["reviewPointsJson", "reviewPointStatesJson", "reviewAnswerStatesJson", "studentAnswersJson", "markedOptionsJson", "correctAnswersJson"] as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function finiteOrZero(value: unknown): number {
   const n = typeof value === "number" ? value : Number(value);

@@ -2,6 +2,8 @@
 // balancing: the editor's test record, its answer-key fingerprint, the house
 // numeric reading and the clock and uid source the readers take.
 import { createHash, randomUUID } from "node:crypto";
+import { asNumber, isObject as isRecord, textOf } from "../../base/values.ts";
+export { asNumber, isRecord, textOf };
 
 export interface EditorQuestion {
   text: string;
@@ -33,27 +35,6 @@ export const IMPORT_MAX_BYTES = 5_242_880;
 export function fingerprint(questions: readonly { correctIndex: number }[]): string {
   const text = `${questions.length}|${questions.map((q) => q.correctIndex).join(",")}`;
   return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 16);
-}
-
-/** The house numeric reading: a text is a trimmed decimal ("" is 0), null/false 0, true 1, else not-a-number. */
-export function asNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    return trimmed === "" ? 0 : Number(trimmed);
-  }
-  if (value === null || value === false) return 0;
-  if (value === true) return 1;
-  return Number.NaN;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** A value as text: absent and null are empty. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** Cut to `max` UTF-16 units without leaving half of a surrogate pair at the end. */

@@ -102,21 +102,24 @@ async function studentDialogValues(): Promise<{ lastName: string; firstName: str
   return { lastName, firstName, classUid, className: classNameOf(classByUid(classUid)) };
 }
 
-export async function saveStudentEditV1(): Promise<void> {
-  const student = state.studentsData.find((s) => studentUidOf(s) === editingStudentUid);
-  if (!student) return;
+/**
+ * Sends the dialog's student: `before`'s members first, then the dialog's, then `after()`'s
+ * (read once the dialog's values are in). Nothing is sent when the dialog's values are refused.
+ */
+async function upsertDialogStudent(before: Record<string, unknown>, uid: () => string, after: () => Record<string, unknown>): Promise<void> {
   const v = await studentDialogValues();
   if (!v) return;
   const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
   const reply = await api().studentUpsert({
-    ...student,
-    uid: studentUidOf(student) || uuid(),
+    ...before,
+    uid: uid(),
     lastName: v.lastName,
     firstName: v.firstName,
     fullName: `${v.lastName} ${v.firstName}`,
     classUid: v.classUid,
     className: v.className,
     birthDate,
+    ...after(),
   });
   const refused = replyFailure(reply, "student_save_failed");
   if (refused) throw refused;
@@ -124,24 +127,14 @@ export async function saveStudentEditV1(): Promise<void> {
   await reload();
 }
 
+export async function saveStudentEditV1(): Promise<void> {
+  const student = state.studentsData.find((s) => studentUidOf(s) === editingStudentUid);
+  if (!student) return;
+  await upsertDialogStudent(student, () => studentUidOf(student) || uuid(), () => ({}));
+}
+
 async function saveNewStudent(): Promise<void> {
-  const v = await studentDialogValues();
-  if (!v) return;
-  const birthDate = (input("studentEditBirthDate")?.value ?? "").trim();
-  const reply = await api().studentUpsert({
-    uid: uuid(),
-    lastName: v.lastName,
-    firstName: v.firstName,
-    fullName: `${v.lastName} ${v.firstName}`,
-    classUid: v.classUid,
-    className: v.className,
-    birthDate,
-    createdAt: Date.now(),
-  });
-  const refused = replyFailure(reply, "student_save_failed");
-  if (refused) throw refused;
-  closeStudentEditV1();
-  await reload();
+  await upsertDialogStudent({}, uuid, () => ({ createdAt: Date.now() }));
 }
 
 // ---------------------------------------------------------------- class dialog
@@ -200,13 +193,18 @@ function ensureDialogs(): void {
   bindDialogs();
 }
 
-function bindDialogs(): void {
-  const studentModal = $("studentEditModal");
-  button("studentEditClose")?.addEventListener("click", closeStudentEditV1);
-  button("studentEditCancel")?.addEventListener("click", closeStudentEditV1);
-  studentModal?.addEventListener("click", (e) => {
-    if (e.target === studentModal) closeStudentEditV1();
+/** The dialog `<prefix>Modal` closes by its Close and Cancel buttons and by a click on its backdrop. */
+function bindClosers(prefix: string, close: () => void): void {
+  const modal = $(`${prefix}Modal`);
+  button(`${prefix}Close`)?.addEventListener("click", close);
+  button(`${prefix}Cancel`)?.addEventListener("click", close);
+  modal?.addEventListener("click", (e) => {
+    if (e.target === modal) close();
   });
+}
+
+function bindDialogs(): void {
+  bindClosers("studentEdit", closeStudentEditV1);
   const saveStudent = button("studentEditSave");
   saveStudent?.addEventListener(
     "click",
@@ -219,12 +217,7 @@ function bindDialogs(): void {
       }
     }),
   );
-  const classModal = $("classEditModal");
-  button("classEditClose")?.addEventListener("click", closeClassEditV1);
-  button("classEditCancel")?.addEventListener("click", closeClassEditV1);
-  classModal?.addEventListener("click", (e) => {
-    if (e.target === classModal) closeClassEditV1();
-  });
+  bindClosers("classEdit", closeClassEditV1);
   const saveClass = button("classEditSave");
   saveClass?.addEventListener("click", guardBusy(saveClass, saveClassEditV1));
   const letter = input("classEditLetter");

@@ -1,11 +1,10 @@
 // Classes and students as the pages read them: accessors that accept the older field names,
 // the class and student lists, and the parts of a class name (number and letter).
 import { ruCollator } from "./page.ts";
+import { textOf as text, given as filled } from "../values.ts";
 
 export type Row = Record<string, unknown>;
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
 const firstOf = (...vs: unknown[]): unknown => vs.find(filled);
 
 /** The sentinel of the student dialog while a new student is entered. */

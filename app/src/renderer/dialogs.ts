@@ -165,6 +165,42 @@ export function quelmirV29ActivateModal(id: string): void {
   el.removeAttribute("inert");
 }
 
+/** What a card dialog is made of: the backdrop, the card, its round icon and its heading. */
+export interface DialogCardParts {
+  modalId: string;
+  modalClass: string;
+  cardClass: string;
+  iconClass: string;
+  icon: string;
+  titleId: string;
+  title: string;
+}
+
+/**
+ * A card dialog: backdrop > card (role dialog, modal, labelled by its heading) holding the icon,
+ * the heading and then `body`. Not yet in the document.
+ */
+export function dialogCard(parts: DialogCardParts, ...body: Node[]): HTMLDivElement {
+  const modal = document.createElement("div");
+  modal.id = parts.modalId;
+  modal.className = parts.modalClass;
+  const card = document.createElement("div");
+  card.className = parts.cardClass;
+  card.setAttribute("role", "dialog");
+  card.setAttribute("aria-modal", "true");
+  card.setAttribute("aria-labelledby", parts.titleId);
+  const icon = document.createElement("div");
+  icon.className = parts.iconClass;
+  icon.setAttribute("aria-hidden", "true");
+  icon.textContent = parts.icon;
+  const title = document.createElement("h2");
+  title.id = parts.titleId;
+  title.textContent = parts.title;
+  card.append(icon, title, ...body);
+  modal.append(card);
+  return modal;
+}
+
 /** Refusal codes shown as fixed Russian sentences in every language; the first found wins. */
 export const R1_REFUSAL_SENTENCES: readonly (readonly [code: string, text: string])[] = [
   ["R1_STUDENT_REQUIRES_EXISTING_CLASS", "Выберите существующий класс: ученики без класса не поддерживаются текущей синхронизацией."],

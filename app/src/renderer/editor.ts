@@ -16,8 +16,9 @@ import {
   type GradingMode,
 } from "./editor-form.ts";
 import { currentLang, tr, ui32Text } from "./localisation.ts";
-import { $, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
+import { $, el, addStyleOnce, api, guardBusy, install, ops, state, uuid } from "./page.ts";
 import { showCreateView, showTestsView } from "./shell.ts";
+import { textOf } from "../values.ts";
 
 export { normalizeDifficulty } from "./editor-form.ts";
 
@@ -41,13 +42,6 @@ let ui32InitialForm = "";
 let cardDrafts: CardValues[] = [];
 
 const input = (id: string): HTMLInputElement | null => $(id) as HTMLInputElement | null;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function labelled(tag: "button", attrs: Record<string, string>, key: string): HTMLButtonElement {
   const b = el(tag, { type: "button", ...attrs });
@@ -344,10 +338,9 @@ export async function runPreview(): Promise<void> {
 export function edit(test: TestRecord): void {
   state.current = JSON.parse(JSON.stringify(test ?? {})) as TestRecord;
   const t = state.current;
-  const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
   const set = (id: string, v: unknown) => {
     const f = input(id);
-    if (f) f.value = text(v);
+    if (f) f.value = textOf(v);
   };
   set("testName", t.name);
   set("subject", t.subject);

@@ -2,9 +2,7 @@
 // title and variant label of a test, the tests and subjects of a class, and the test groups.
 import { classNameOf, classUidOf, type Row } from "./classes-model.ts";
 import { ruCollator } from "./page.ts";
-
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
-const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+import { textOf as text, given as filled } from "../values.ts";
 
 /** Trimmed, lower-cased by Russian rules, without « » " ', whitespace runs made one blank. */
 export function lessonNormV4(value: unknown): string {

@@ -8,6 +8,14 @@ export function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
+/** A new element with these attributes (set in order) and, when given, this text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 /** Russian collation for every list of names: numeric runs by value, case and accents ignored. */
 export const ruCollator = new Intl.Collator("ru", { numeric: true, sensitivity: "base" });
 

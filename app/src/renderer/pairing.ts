@@ -6,7 +6,8 @@ import { errorText } from "../bridge-api.ts";
 import { localizeErrorMessage, quelmirAppAlert } from "./dialogs.ts";
 import { currentLang, tr } from "./localisation.ts";
 import { showCreateView } from "./shell.ts";
-import { $, api, install, ops, state } from "./page.ts";
+import { $, el, api, install, ops, state } from "./page.ts";
+import { isObject } from "../values.ts";
 
 type Json = Record<string, unknown>;
 
@@ -129,10 +130,6 @@ export function phoneStateLine(status: Json): { text: string; cls: "waiting" | "
   if (txStatus === "review_required" && status.vnextPrepareSeenThisRun === true) return { text: REVIEW_SEEN_LINE, cls: "waiting" };
   const line = Object.prototype.hasOwnProperty.call(TRANSACTION_LINES, txStatus) ? TRANSACTION_LINES[txStatus] : undefined;
   return line ? { text: line[0], cls: line[1] } : { text, cls };
-}
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function successPending(): boolean {
@@ -294,13 +291,6 @@ async function rotate(button: HTMLButtonElement): Promise<void> {
   } finally {
     button.disabled = false;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) node.setAttribute(name, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const STYLE = `

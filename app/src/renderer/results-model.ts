@@ -1,11 +1,10 @@
 // The results view's rules without the page: the ids and keys of a result, its photo, linked test,
 // date and order, the reading of the phone's review points, the live count and grade, and the
 // texts of the review and the deletion. The review dialog and the list build on these.
+import { isObject as isRow, textOf as str } from "../values.ts";
 export type Row = Record<string, unknown>;
 
-const isRow = (v: unknown): v is Row => v !== null && typeof v === "object" && !Array.isArray(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const str = (v: unknown): string => (present(v) ? String(v) : "");
 
 // ---------------------------------------------------------------- texts
 

@@ -1,5 +1,6 @@
 // The test list's rules without the page: subject spellings grouped into one subject, the
 // derived values of a test (favourite, class), the default order and the filter.
+import { textOf as text } from "../values.ts";
 
 export type TestRow = Record<string, unknown>;
 
@@ -142,8 +143,6 @@ export interface Derive {
   subjectDisplay(test: TestRow): string;
   classLabel(test: TestRow): string;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
 
 /** Subject first (none last), shown subject, class first, class label, topic, name; stable. */
 export function sortTests(list: readonly TestRow[], d: Derive): TestRow[] {

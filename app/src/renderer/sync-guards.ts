@@ -2,6 +2,7 @@
 // never left locked, editor fields are never left disabled; and the two reminders to sync the
 // phone after creating or changing tests (the create-view hint and the start-up dialog).
 import { $, install, whenReady } from "./page.ts";
+import { dialogCard } from "./dialogs.ts";
 import { isShown, liftPageLocks, quelmirSyncPairOpenV19, quelmirV25HideSyncOverlay, syncUi } from "./pairing.ts";
 
 /** Clicks the navigation's sync button, then the header tile 120 ms later (a second status read). */
@@ -223,21 +224,6 @@ export const STARTUP_DELAY_MS = 650;
 
 function makeStartup(): void {
   const t = startupTexts(featureLang());
-  const modal = document.createElement("div");
-  modal.id = "quelmirSyncStartupV12";
-  modal.className = "modal quelmir-sync-start-v12";
-  const card = document.createElement("div");
-  card.className = "quelmir-sync-start-card-v12";
-  card.setAttribute("role", "dialog");
-  card.setAttribute("aria-modal", "true");
-  card.setAttribute("aria-labelledby", "quelmirSyncReminderTitle");
-  const icon = document.createElement("div");
-  icon.className = "quelmir-sync-start-icon-v12";
-  icon.setAttribute("aria-hidden", "true");
-  icon.textContent = "!";
-  const title = document.createElement("h2");
-  title.id = "quelmirSyncReminderTitle";
-  title.textContent = t.title;
   const body = document.createElement("p");
   body.textContent = t.body;
   const detail = document.createElement("p");
@@ -261,8 +247,12 @@ function makeStartup(): void {
     openSync();
   });
   actions.append(later, now);
-  card.append(icon, title, body, detail, actions);
-  modal.append(card);
+  const modal = dialogCard(
+    { modalId: "quelmirSyncStartupV12", modalClass: "modal quelmir-sync-start-v12", cardClass: "quelmir-sync-start-card-v12", iconClass: "quelmir-sync-start-icon-v12", icon: "!", titleId: "quelmirSyncReminderTitle", title: t.title },
+    body,
+    detail,
+    actions,
+  );
   document.body.append(modal);
 }
 

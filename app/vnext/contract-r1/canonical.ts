@@ -1,8 +1,13 @@
 // Canonical JSON text of the R1 protocol, its digests and signatures. The phone
 // computes the same bytes, so every rule here is byte-exact and must not drift.
+// The legacy writer (sync-vnext.ts) differs on purpose: it writes minus zero as 0 where
+// this one refuses it, and refuses with the legacy codes. Do not merge the two.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { HEX64 } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { isPlainObject } from "../../base/values.ts";
+
+export { isPlainObject };
 
 export const VERSION = "QUELMIR_SYNC_R1";
 export const TYPES = ["tests", "classes", "students", "results"] as const;
@@ -19,12 +24,6 @@ export function sha(value: unknown): value is string {
 /** Well-formed UTF-16: every surrogate is part of a proper pair. */
 export function unicode(text: string): boolean {
   return (text as string & { isWellFormed(): boolean }).isWellFormed();
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 // JSON.stringify escapes exactly the set the protocol asks for once lone

@@ -7,6 +7,7 @@ import {
 } from "./canonical.ts";
 import { UUID_V4 } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { isObject as isRecord, byCodeUnits, own } from "../../base/values.ts";
 
 export const INT32_MIN = -2_147_483_648;
 export const INT32_MAX = 2_147_483_647;
@@ -204,17 +205,9 @@ function isTime(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Null and the empty text mean "no link"; anything else must name a row. */
 function linked(value: unknown): boolean {
   return value !== null && value !== "";
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -377,10 +370,6 @@ function checkColumns(normal: R1Normal): void {
       if (type === "results" && !resultId(row.syncUid)) fail("RESULT_ID_UNSUPPORTED");
     }
   }
-}
-
-function own(value: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
 }
 
 // Only the three members that make a profile one the phone can read back; the

@@ -1,6 +1,7 @@
 // Checks of legacy V3 snapshots and request bodies. Pure: no files.
 import { TYPES, recordId, snapshotHash } from "../sync-vnext.ts";
 import { Fault, isObject, sigOK, uuid } from "./shared.ts";
+import { filled } from "../../base/values.ts";
 
 const FORBIDDEN = new Set(
   ["testId", "localId", "reviewPhotoPath", "auth", "jwt", "password", "accessToken", "refreshToken", "serviceRole", "secret"].map(
@@ -9,11 +10,6 @@ const FORBIDDEN = new Set(
 );
 const PHOTO_PREFIXES = ["reviewPhoto", "photo", "attachments", "binary", "imageBlob"].map((p) => p.toLowerCase());
 const LEGACY_RESULT_ID = /^quelmir-legacy-[A-Za-z0-9:_-]+$/;
-
-// Set: not absent, null, false, 0 or the empty text.
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
 
 // Photos and private or device-local members never travel in a legacy snapshot,
 // however deep they sit in a row.

@@ -2,7 +2,6 @@
 // names of the per-transaction evidence, the verified copy used for the
 // backup and the time-out archive, and the translation of the pure modules'
 // plain refusals into engine faults, so the phone sees their own codes.
-import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { kindOf } from "../../base/coded-error.ts";
@@ -11,8 +10,10 @@ import { SyncError, hash } from "../sync-vnext.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { Fault, isObject } from "./shared.ts";
 import type { Journal } from "../legacy-v3-common.ts";
+import { shaBytes as sha256 } from "../contract-r1/index.ts";
 
 export { approvalHashOf, fingerprintOf, preparePlanHash, type Journal } from "../legacy-v3-common.ts";
+export { sha256 };
 
 export const TRANSFER_CONTRACT = "QUELMIR_TRANSFER_VNEXT_V2";
 export const REVIEW_CONTRACT = "TRANSFER_VNEXT_V2";
@@ -65,10 +66,6 @@ export function evidencePresent(file: string, transactionId: unknown): boolean {
   if (present(file)) return true;
   const asSent = String(transactionId);
   return asSent !== asSent.toLowerCase() && present(file.replace(asSent.toLowerCase(), asSent));
-}
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /**

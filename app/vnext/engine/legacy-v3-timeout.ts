@@ -19,6 +19,7 @@ import {
   legacyAtomic,
 } from "./legacy-v3-shared.ts";
 import { Fault, isObject, must, sameTxId, shaRx, sigOK, uuid } from "./shared.ts";
+import { filled } from "../../base/values.ts";
 
 export const TIMEOUT_MS = 60_000;
 
@@ -42,10 +43,6 @@ export type V3TimeoutResetResponse = {
   newTransactionRequired: true;
   archiveCreated: true;
 };
-
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
 
 function time(value: unknown): number | null {
   if (typeof value !== "string") return null;

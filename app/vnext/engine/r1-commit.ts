@@ -19,6 +19,7 @@ import type { LabEngine } from "./lab-engine.ts";
 import { r1Data, r1PcFullHash } from "./r1-reads.ts";
 import { r1Backup } from "./r1-backup.ts";
 import { isObject, r1Exact, must, r1Store, r1Tx } from "./shared.ts";
+import { sameText } from "../../base/values.ts";
 
 export const COMMIT_FIELDS = [
   "contract", "transactionId", "clientId", "planHash", "approvalHash", "expectedAndroidHash", "auxHash",
@@ -50,10 +51,6 @@ export function txPhotos(tx: R1Transaction): PhotoManifestEntry[] {
 }
 
 // ---- commit ----
-
-function sameText(a: unknown, b: unknown): boolean {
-  return typeof a === "string" && a === b;
-}
 
 function buildPermit(engine: LabEngine, tx: R1Transaction, targets: R1Targets): R1Permit {
   const original = isObject(tx.originalRequest) ? tx.originalRequest : {};

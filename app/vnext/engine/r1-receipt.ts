@@ -12,6 +12,7 @@ import { fileBytes, r1Backup, type R1BackupResult } from "./r1-backup.ts";
 import { txPhotos, txTargets } from "./r1-commit.ts";
 import { activeAuxFile, aliasesFile, photoFileName, resultPhotoDir, sheetProfileFile } from "./r1-folder.ts";
 import { Fault, isObject, r1Exact, must, r1Tx, uuid } from "./shared.ts";
+import { sameText } from "../../base/values.ts";
 
 export const RECEIPT_FIELDS = [
   "status", "contract", "serverId", "transactionId", "clientId", "planHash", "approvalHash",
@@ -36,10 +37,6 @@ export interface SheetProfileRecord {
 export interface R1Publication {
   aux: ActiveAux;
   profile: SheetProfileRecord;
-}
-
-function sameText(a: unknown, b: unknown): boolean {
-  return typeof a === "string" && a === b;
 }
 
 export function r1Receipt(engine: LabEngine, request: unknown): R1ReceiptResponse {

@@ -8,6 +8,8 @@ import { canon } from "../sync-vnext.ts";
 import { type R1TransactionStore, type R1Transaction, read } from "../transaction-store-r1/index.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { HEX64, UUID_V4, sameTxId } from "../vocabulary.ts";
+import { isObject, jsonClone as clone } from "../../base/values.ts";
+export { isObject, clone };
 
 /** The engine's error: message and `code` both hold the upper-case code. */
 export class Fault extends CodedError {}
@@ -21,8 +23,6 @@ export const clientRx = /^[A-Za-z0-9:_-]{16,128}$/;
 export function must(condition: unknown, code: string): asserts condition {
   if (!condition) throw new Fault(code);
 }
-
-export { clone, isObject } from "../legacy-v3-common.ts";
 
 // ---- R1 half ----
 

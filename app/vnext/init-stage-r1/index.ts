@@ -3,10 +3,10 @@
 // into the live place and undoes an interrupted swap, and confirms that a
 // legacy folder is idle. It goes through the engine's own modules, so what it
 // builds is exactly what the application reads.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, renameSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import { VERSION, fullHash, isPlainObject, semanticHash, validatedCore } from "../contract-r1/index.ts";
+import { VERSION, fullHash, isPlainObject, semanticHash, shaBytes as sha256, validatedCore } from "../contract-r1/index.ts";
 import { LabEngine } from "../engine/index.ts";
 import { detectR1Mode } from "../mode-r1.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
@@ -73,7 +73,6 @@ export interface LegacyResult {
   mode: "legacy";
 }
 
-const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Reads the pair and refuses anything but the approved one. */

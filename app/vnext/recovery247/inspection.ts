@@ -7,6 +7,7 @@ import { approvalHashOf, clone, fingerprintOf, isObject, preparePlanHash, type J
 import { TYPES, byCodeUnits, getTypeMap, hash, plan, resolve, same, snapshotHash, type Row } from "../sync-vnext.ts";
 import { UUID_V4 as uuid, sameTxId } from "../vocabulary.ts";
 import { PRODUCTION_PROFILE, isGenericRejected247, type RecoveryProfile } from "./profile.ts";
+import { filled } from "../../base/values.ts";
 
 export class RecoveryFault extends CodedError {}
 
@@ -37,10 +38,6 @@ export interface InspectionInput {
 
 const PLAN_SIZE = 247;
 const INT32_MAX = 2_147_483_647;
-
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
 
 function int32(value: unknown): boolean {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= INT32_MAX;

@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { bundlePageScript } from "./bundle.ts";
 import { esc, scriptJson } from "./escape.ts";
+import { isObject } from "../../base/values.ts";
 
 const SCRIPT = bundlePageScript(fileURLToPath(new URL("./legacy-script/main.ts", import.meta.url)));
 
@@ -34,10 +35,6 @@ const PRIVATE = /^(auth|jwt|password|accesstoken|refreshtoken|servicerole|secret
 const HIDE_KEYS = new Set(["syncUid", "uid", "id", "_deleted"]);
 const MIRROR_ID = "phone-results-authority";
 const MAX_FIELDS = 12;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function typeLabels(type: unknown): { plural: string; singular: string } {
   return typeof type === "string" && Object.hasOwn(TYPES, type) ? TYPES[type] : OTHER_TYPE;

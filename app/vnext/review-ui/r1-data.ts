@@ -2,6 +2,7 @@
 // preview with its labels, direction, description and readable details, and
 // the data record the page's script receives. Pure.
 import type { R1Detail, R1PreparedChange, R1ReviewData, R1Side } from "./r1-types.ts";
+import { isObject as isRow, own } from "../../base/values.ts";
 
 /** The transaction as far as the page reads it; the store's record fits. */
 export interface R1ReviewTx {
@@ -48,20 +49,12 @@ const MANDATORY_LABELS: Record<string, string> = {
 const DIFFERENT = "Содержимое отличается";
 const NONE = "—";
 
-function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function own(row: Row, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
 }
 
 /** The first row of `type` on one side whose uid (or syncUid when the uid is empty) is `id`. */

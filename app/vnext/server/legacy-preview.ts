@@ -10,6 +10,7 @@ import { refusalCode } from "../../base/coded-error.ts";
 import { sameTxId } from "../engine/shared.ts";
 import type { Instance } from "./instance.ts";
 import { refuse } from "./replies.ts";
+import { isObject } from "../../base/values.ts";
 
 type Json = Record<string, unknown>;
 
@@ -89,10 +90,6 @@ export function legacyStateOf(inst: Instance): LegacyServerState {
 
 export function legacyEngine(inst: Instance): LegacyServerEngine {
   return inst.engine as unknown as LegacyServerEngine;
-}
-
-export function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function journalOf(engine: LegacyServerEngine): Json {

@@ -10,13 +10,13 @@ import { sameTxId } from "../engine/shared.ts";
 import { identityTransferPreview } from "../identity-transfer-preview.ts";
 import { RESULTS_MIRROR_ID } from "../transfer-core/legacy.ts";
 import { codeOf, messageOf, refusalCode } from "../../base/coded-error.ts";
+import { isObject } from "../../base/values.ts";
 import { answer, type Instance, type Reply, type RequestCtx } from "./instance.ts";
 import { bearerOf, isLocal, isLoopbackHost } from "./proofs.ts";
 import { generalCode, generalStatus, refuse, ServerFault } from "./replies.ts";
 import { findRoute, type RouteTable } from "./route-table.ts";
 import {
   discardFreshPreview,
-  isObject,
   legacyEngine,
   legacyStateOf,
   persistFreshPreview,

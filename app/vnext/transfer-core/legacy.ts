@@ -19,6 +19,8 @@ import {
 } from "../sync-vnext.ts";
 // Plain refusals whose message is the code, as the engine reports them.
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { jsonClone as clone, filled } from "../../base/values.ts";
+export { clone };
 
 export const RESULTS_MIRROR_ID = "phone-results-authority";
 
@@ -73,10 +75,6 @@ export type Maps = Record<LegacyType, Map<string, Row>>;
 
 const VOLATILE_SET: ReadonlySet<string> = new Set(VOLATILE);
 
-export function clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 /** The four type maps of a snapshot, with every check of the planner's. */
 export function maps(snapshot: unknown): Maps {
   const out = {} as Maps;
@@ -112,11 +110,6 @@ export function fields(a: Row | undefined, b: Row | undefined): string[] {
     .filter((name) => !VOLATILE_SET.has(name))
     .sort(byCodeUnits)
     .filter((name) => !same(a?.[name], b?.[name]));
-}
-
-// A value that counts as set: not absent, null, false, 0 or the empty text.
-function filled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
 function marked(row: Row | undefined): boolean {

@@ -17,6 +17,7 @@ import {
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
 import { sameJson } from "../transaction-store-r1/json.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
+import { isObject as isRecord, byCodeUnits, own } from "../../base/values.ts";
 
 export type R1ChangeType = CollectionName | "attachments" | "sheetProfile";
 export type R1ChangeKind = "identity" | "add" | "update" | "conflict" | "mirror" | "files" | "profile";
@@ -94,14 +95,6 @@ const DISTINCT_FIELDS = ["type", "pcUid", "androidUid"] as const;
 export const MIRROR_ID = "phone-results-authority";
 export const FILES_ID = "photos";
 export const PROFILE_ID = "sheet-profile";
-
-function own(value: Record<string, unknown>, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(value, name) ? value[name] : undefined;
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 // The alias record's order feeds `aliasHash` and the publication's source
 // check, so it must not depend on the machine's locale.
@@ -222,10 +215,6 @@ export function r1CandidateKey(type: CoreType, row: R1Row, maps: R1Maps): string
 // The stored alias record
 
 const ALIAS_TYPES: readonly string[] = CORE_ORDER;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The alias record's two lists, checked for shape (not yet for collisions). */
 function storedAliases(state: unknown): AliasState {
