@@ -104,6 +104,15 @@ export function legacyInspectAndroidDrift(engine: LabEngine, request: unknown): 
 
 // ---- permit ----
 
+/** The commit and the receipt name the journal's own transaction, client, plan, approval and phone digest. */
+function sameEnvelope(r: Record<string, unknown>, j: Journal): boolean {
+  return sameTxId(r.transactionId, j.transactionId) &&
+    r.clientId === j.clientId &&
+    r.planHash === j.planHash &&
+    r.approvalHash === j.approvalHash &&
+    r.expectedAndroidHash === j.expectedAndroidHash;
+}
+
 function resultsOf(snapshot: unknown): unknown[] {
   return isObject(snapshot) ? list(snapshot.results) : [];
 }
@@ -116,14 +125,7 @@ export function legacyCommit(engine: LabEngine, request: unknown): V3PermitRespo
   const j = state as Journal;
   must(j.status === "approved" || j.status === "android_applied" || j.status === "committed", "REVIEW_REQUIRED");
   const r = isObject(request) ? request : {};
-  must(
-    sameTxId(r.transactionId, j.transactionId) &&
-      r.clientId === j.clientId &&
-      r.planHash === j.planHash &&
-      r.approvalHash === j.approvalHash &&
-      r.expectedAndroidHash === j.expectedAndroidHash,
-    "COMMIT_ENVELOPE_MISMATCH",
-  );
+  must(sameEnvelope(r, j), "COMMIT_ENVELOPE_MISMATCH");
   must(base.hash === j.baseHash && base.revision === j.baseRevision && snapshotHash(pc) === j.pcHash, "PLAN_CHANGED");
 
   const permit: V3Permit = {
@@ -200,14 +202,7 @@ export function legacyReceipt(engine: LabEngine, request: unknown): V3ReceiptRes
   // A journal an earlier version left "committed" had its permit issued the same way.
   must(j.status === "approved" || j.status === "committed", "REVIEW_REQUIRED");
   must(r.status === "applied", "ANDROID_NOT_APPLIED");
-  must(
-    sameTxId(r.transactionId, j.transactionId) &&
-      r.clientId === j.clientId &&
-      r.planHash === j.planHash &&
-      r.approvalHash === j.approvalHash &&
-      r.expectedAndroidHash === j.expectedAndroidHash,
-    "RECEIPT_MISMATCH",
-  );
+  must(sameEnvelope(r, j), "RECEIPT_MISMATCH");
   must(r.appliedAndroidHash === j.expectedAndroidHash, "ANDROID_POSTHASH_MISMATCH");
   must(typeof r.androidCommitId === "string" && uuid.test(r.androidCommitId), "INVALID_ANDROID_COMMIT_ID");
   must(sigOK(engine.key, signedPart(r, RECEIPT_SIGNED), r.signature), "INVALID_ANDROID_RECEIPT_SIGNATURE");
