@@ -49,7 +49,8 @@ export class HeapPeaks {
   sample(): void {
     const m = process.memoryUsage();
     this.heapUsedMb = Math.max(this.heapUsedMb, m.heapUsed / (1024 * 1024));
-    this.outsideMb = Math.max(this.outsideMb, (m.external + m.arrayBuffers) / (1024 * 1024));
+    // `external` already holds the Buffers and ArrayBuffers.
+    this.outsideMb = Math.max(this.outsideMb, m.external / (1024 * 1024));
   }
 }
 

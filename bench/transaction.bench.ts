@@ -44,7 +44,7 @@ interface ChildResult extends Sizes {
   peakMb: number;
   /** Resident size before the first transaction (runtime, modules, the fixture). */
   floorMb: number;
-  /** Largest heapUsed and external + array buffers seen at the end of a step, garbage included. */
+  /** Largest heapUsed and external memory seen at the end of a step, garbage included. */
   heapPeakMb: number;
   outsidePeakMb: number;
   /** Largest heapUsed after a full collection at the end of each step (one more transaction, run last). */
@@ -158,7 +158,9 @@ async function oneTransaction(library: R1Core, scenario: Scenario, heap: HeapPea
 
 async function child(shape: LibraryShape, scenario: Scenario): Promise<void> {
   const library = libraryOfShape(shape) as unknown as R1Core;
-  const sizes = onePass(library);
+  // The pass the figures are counted in is measured after the peak is read,
+  // so the peak is the syncs' own and not that of the bench's measuring.
+  (globalThis as { gc?: () => void }).gc?.();
   const floorMb = rssMb();
   const heap = new HeapPeaks();
   const runs = [];
@@ -167,6 +169,7 @@ async function child(shape: LibraryShape, scenario: Scenario): Promise<void> {
   // What the steps really hold: the heap after a full collection at each step's end.
   const live = new HeapPeaks();
   await oneTransaction(library, scenario, live, true);
+  const sizes = onePass(library);
   const steps: Record<string, number> = {};
   for (const name of STEPS) steps[name] = median(runs.map((r) => r.steps[name] ?? 0));
   const result: ChildResult = {
