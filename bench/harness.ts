@@ -40,3 +40,21 @@ export function ratio(subject: Measure, baseline: Measure, goal?: number): strin
 export function heading(text: string): void {
   console.log(`\n== ${text}`);
 }
+
+/** Largest heap figures seen at the moments `sample` is called, in MB. */
+export class HeapPeaks {
+  heapUsedMb = 0;
+  outsideMb = 0;
+
+  sample(): void {
+    const m = process.memoryUsage();
+    this.heapUsedMb = Math.max(this.heapUsedMb, m.heapUsed / (1024 * 1024));
+    // `external` already holds the Buffers and ArrayBuffers.
+    this.outsideMb = Math.max(this.outsideMb, m.external / (1024 * 1024));
+  }
+}
+
+/** Resident size of this process now, in MB. */
+export function rssMb(): number {
+  return process.memoryUsage().rss / (1024 * 1024);
+}

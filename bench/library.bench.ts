@@ -212,15 +212,22 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
       // A full restore whose backup is the library itself plus one new class: the class is added.
       const backupFile = join(l.root, "restore.tkpackup");
       let c = 0;
-      const restore = await timeAsync("backup:import-all (R1)", async () => {
+      // Only the request is timed: writing the backup file is the bench's own work.
+      const restoreRuns: number[] = [];
+      for (let i = 0; i < 9; i++) {
         const doc = JSON.parse(readFileSync(pcFile, "utf8")) as Record<string, unknown[]>;
         doc.classes.push({ uid: `class-bench-${c}`, name: `Класс ${c++}`, subject: "", createdAt: 1_700_000_000_000 });
         writeFileSync(backupFile, JSON.stringify({ format: "QUELMIR_TKPACKUP_V1", schemaVersion: 1, exportedAt: "2027-01-01T00:00:00.000Z", source: "QUELMIR Desktop", reason: "manual", bundle: doc }, null, 2));
         d.shell.dialog.answer("open", { canceled: false, filePaths: [backupFile] });
         d.shell.dialog.answer("message", { response: 1 });
+        const t0 = process.hrtime.bigint();
         const reply = (await d.call("backup:import-all", "ru")) as { added?: { classes: number } };
+        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
         if (reply.added?.classes !== 1) throw new Error(`the restore added nothing: ${JSON.stringify(reply)}`);
-      }, 7, 2);
+        if (i >= 2) restoreRuns.push(ms);
+      }
+      restoreRuns.sort((a, b) => a - b);
+      const restore = { name: "backup:import-all (R1)", ms: restoreRuns[3] };
       const base = await timeAsync("read+parse of the backup, read+parse+stringify+durable write of pc.json", async () => {
         JSON.parse(readFileSync(backupFile, "utf8"));
         const doc = JSON.parse(readFileSync(pcFile, "utf8"));

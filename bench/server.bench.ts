@@ -18,7 +18,7 @@ import { lanSetup } from "../test/support/lan-support.ts";
 import { makeR1Folder } from "../test/support/r1-folder.ts";
 import { startServer } from "../test/support/server-support.ts";
 import type { VNextEngine } from "../app/vnext/server/index.ts";
-import { heading } from "./harness.ts";
+import { HeapPeaks, heading, rssMb } from "./harness.ts";
 import { MB, median, onePass, oneChange, verdict } from "./transaction.bench.ts";
 
 const COUNT = 20_000;
@@ -199,6 +199,10 @@ async function serverChild(spec: { shape: LibraryShape; runs: number }): Promise
   const tokens = createServer((_req, res) => res.end(lan.token()));
   await new Promise<void>((resolve) => tokens.listen(0, "127.0.0.1", resolve));
   const tokenPort = (tokens.address() as { port: number }).port;
+  const floorMb = rssMb();
+  // Sampled between the server's turns: the heap with its garbage, as the sync leaves it.
+  const heap = new HeapPeaks();
+  const sampler = setInterval(() => heap.sample(), 5);
   try {
     const self = fileURLToPath(import.meta.url);
     const child = spawn(process.execPath, ["--import", "tsx", self], {
@@ -212,8 +216,9 @@ async function serverChild(spec: { shape: LibraryShape; runs: number }): Promise
     const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
     if (code !== 0) throw new Error(`phone child failed: ${stderr}`);
     const phone = JSON.parse(stdout) as PhoneRun;
-    process.stdout.write(JSON.stringify({ ...phone, peakMb: process.resourceUsage().maxRSS / 1024 }));
+    process.stdout.write(JSON.stringify({ ...phone, peakMb: process.resourceUsage().maxRSS / 1024, floorMb, heapPeakMb: heap.heapUsedMb, outsidePeakMb: heap.outsideMb }));
   } finally {
+    clearInterval(sampler);
     await new Promise<void>((resolve) => tokens.close(() => resolve()));
     for (const fn of after.reverse()) await fn();
   }
@@ -227,14 +232,15 @@ function syncOverHttp(label: string, shape: LibraryShape): void {
     maxBuffer: 1024 * 1024,
   });
   if (out.status !== 0) throw new Error(`sync benchmark failed: ${out.stderr}`);
-  const r = JSON.parse(out.stdout) as PhoneRun & { peakMb: number };
+  const r = JSON.parse(out.stdout) as PhoneRun & { peakMb: number; floorMb: number; heapPeakMb: number; outsidePeakMb: number };
   const whole = median(r.wholeMs);
   const approve = median(r.approveMs);
   const passes = approve / r.passMs;
   console.log(`-- ${label}: library ${(r.libraryBytes / MB).toFixed(2)} MiB; one parseWire + canon + H pass ${r.passMs.toFixed(1)} ms; medians of ${SYNC_RUNS} syncs`);
   console.log(`  whole one-change sync over HTTP: ${whole.toFixed(0)} ms = ${(whole / r.passMs).toFixed(1)} passes (goal <= ${GOAL_SYNC_MS} ms: ${verdict(whole <= GOAL_SYNC_MS)})`);
   console.log(`  POST /ui/approve of one row: ${approve.toFixed(0)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_APPROVE_PASSES}: ${verdict(passes <= GOAL_APPROVE_PASSES)})`);
-  console.log(`  server process peak memory (max RSS): ${r.peakMb.toFixed(0)} MB (goal <= ${GOAL_SYNC_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_SYNC_PEAK_MB)})`);
+  console.log(`  server process peak memory (max RSS): ${r.peakMb.toFixed(0)} MB (goal <= ${GOAL_SYNC_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_SYNC_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
+  console.log(`  server heap between turns: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
 }
 
 export async function run(): Promise<void> {

@@ -16,7 +16,7 @@ import { PhoneSimulator, inProcessTransport } from "../platform/phone/index.ts";
 import { REAL_LIBRARY, libraryOfShape, type LibraryShape } from "../test/support/library-doc.ts";
 import { emptyLibrary, makeR1Folder } from "../test/support/r1-folder.ts";
 import { ownerAcceptsAll } from "../test/support/r1-crash-support.ts";
-import { heading, time } from "./harness.ts";
+import { HeapPeaks, heading, rssMb, time } from "./harness.ts";
 
 const RUNS = 3;
 const GOAL_PASSES = 12;
@@ -42,6 +42,13 @@ interface ChildResult extends Sizes {
   wholeMs: number;
   wallMs: number;
   peakMb: number;
+  /** Resident size before the first transaction (runtime, modules, the fixture). */
+  floorMb: number;
+  /** Largest heapUsed and external memory seen at the end of a step, garbage included. */
+  heapPeakMb: number;
+  outsidePeakMb: number;
+  /** Largest heapUsed after a full collection at the end of each step (one more transaction, run last). */
+  livePeakMb: number;
   /** Bytes of the record's files (state.json and what it keeps beside it; not the backup or photos). */
   keptBytes: number;
   /** Bytes of every durable write during one sync, and of those into the record's files. */
@@ -72,8 +79,8 @@ export function oneChange(library: R1Core): R1Core {
   return phone;
 }
 
-/** The engine with every step timed (summed per step over one transaction). */
-function timed(engine: LabEngine, spent: Record<string, number>): LabEngine {
+/** The engine with every step timed (summed per step over one transaction) and the heap sampled after it. */
+function timed(engine: LabEngine, spent: Record<string, number>, heap: HeapPeaks, collect: boolean): LabEngine {
   return new Proxy(engine, {
     get(target, name, receiver) {
       const value = Reflect.get(target, name, receiver);
@@ -84,6 +91,8 @@ function timed(engine: LabEngine, spent: Record<string, number>): LabEngine {
           return value.apply(target, args);
         } finally {
           spent[name as string] = (spent[name as string] ?? 0) + Number(process.hrtime.bigint() - t0) / 1e6;
+          if (collect) (globalThis as { gc?: () => void }).gc?.();
+          heap.sample();
         }
       };
     },
@@ -106,14 +115,14 @@ function bytesUnder(dir: string, skip: ReadonlySet<string>): number {
 
 const NOT_RECORD = new Set(["backup", "photos"]);
 
-async function oneTransaction(library: R1Core, scenario: Scenario) {
+async function oneTransaction(library: R1Core, scenario: Scenario, heap: HeapPeaks, collect = false) {
   const empty = emptyLibrary() as unknown as R1Core;
   const pc = scenario === "first" ? empty : library;
   const phoneLibrary = scenario === "first" ? library : oneChange(library);
   const f = makeR1Folder({ base: pc, pc });
   try {
     const steps: Record<string, number> = {};
-    const engine = timed(f.reopen(), steps);
+    const engine = timed(f.reopen(), steps, heap, collect);
     const token = engine.r1Data({ recovery: true }).store.pairing().token;
     const phone = new PhoneSimulator({ transport: inProcessTransport(engine), token, library: phoneLibrary });
     const txFolder = join(f.dir, "transactions");
@@ -149,9 +158,18 @@ async function oneTransaction(library: R1Core, scenario: Scenario) {
 
 async function child(shape: LibraryShape, scenario: Scenario): Promise<void> {
   const library = libraryOfShape(shape) as unknown as R1Core;
-  const sizes = onePass(library);
+  // The pass the figures are counted in is measured after the peak is read,
+  // so the peak is the syncs' own and not that of the bench's measuring.
+  (globalThis as { gc?: () => void }).gc?.();
+  const floorMb = rssMb();
+  const heap = new HeapPeaks();
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneTransaction(library, scenario));
+  for (let i = 0; i < RUNS; i++) runs.push(await oneTransaction(library, scenario, heap));
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  // What the steps really hold: the heap after a full collection at each step's end.
+  const live = new HeapPeaks();
+  await oneTransaction(library, scenario, live, true);
+  const sizes = onePass(library);
   const steps: Record<string, number> = {};
   for (const name of STEPS) steps[name] = median(runs.map((r) => r.steps[name] ?? 0));
   const result: ChildResult = {
@@ -159,7 +177,11 @@ async function child(shape: LibraryShape, scenario: Scenario): Promise<void> {
     steps,
     wholeMs: median(runs.map((r) => STEPS.reduce((sum, name) => sum + (r.steps[name] ?? 0), 0))),
     wallMs: median(runs.map((r) => r.wallMs)),
-    peakMb: process.resourceUsage().maxRSS / 1024,
+    peakMb,
+    floorMb,
+    heapPeakMb: heap.heapUsedMb,
+    outsidePeakMb: heap.outsideMb,
+    livePeakMb: live.heapUsedMb,
     keptBytes: median(runs.map((r) => r.keptBytes)),
     writtenBytes: median(runs.map((r) => r.written)),
     writtenRecordBytes: median(runs.map((r) => r.writtenRecord)),
@@ -178,7 +200,7 @@ export function run(): void {
   for (const size of SIZES) {
     heading(`transaction: prepare to acknowledgement, ${size.label} (${size.shape.classes} classes, ${size.shape.students} students); medians of ${RUNS} transactions`);
     for (const scenario of SCENARIOS) {
-      const out = spawnSync(process.execPath, ["--import", "tsx", self], {
+      const out = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", self], {
         env: { ...process.env, QUELMIR_BENCH_CHILD: JSON.stringify({ shape: size.shape, scenario }) },
         encoding: "utf8",
         maxBuffer: 1024 * 1024,
@@ -190,7 +212,8 @@ export function run(): void {
       console.log(`  ${STEPS.filter((n) => r.steps[n] > 0).map((n) => `${n} ${r.steps[n].toFixed(1)} ms`).join(", ")}`);
       const passes = r.wholeMs / r.passMs;
       console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone: ${r.wallMs.toFixed(1)} ms`);
-      console.log(`  peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)})`);
+      console.log(`  peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
+      console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage, ${r.livePeakMb.toFixed(0)} MB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
       const copies = r.keptBytes / lib;
       console.log(`  kept by the record: ${(r.keptBytes / 1e6).toFixed(1)} MB = ${copies.toFixed(2)} library copies (goal <= ${GOAL_COPIES}: ${verdict(copies <= GOAL_COPIES)})`);
       const written = r.writtenRecordBytes / lib;

@@ -20,7 +20,7 @@ import {
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
-import { jsonChunks } from "./transaction-store-r1/json.ts";
+import { jsonChunks, sameJson } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { failPlain as fail, messageOf } from "../base/coded-error.ts";
@@ -134,17 +134,19 @@ export function preview(current: unknown, raw: unknown): CoreRestorePlan {
   const incomingCounts = zero();
   for (const type of RESTORED) {
     const rows = target[type] as unknown as Record<string, unknown>[];
-    const held = new Map<string, string>();
-    for (const row of rows) held.set(row.uid as string, canon(row));
+    const held = new Map<string, Record<string, unknown>>();
+    for (const row of rows) held.set(row.uid as string, row);
     for (const row of incoming[type] as unknown as Record<string, unknown>[]) {
       incomingCounts[type] += 1;
       const mine = held.get(row.uid as string);
       if (mine !== undefined) {
-        if (mine !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
+        // Both rows passed the checks, so both have a canonical text; a row
+        // written member for member alike needs none made.
+        if (!sameJson(mine, row) && canon(mine) !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
         already[type] += 1;
       } else {
         rows.push(structuredClone(row));
-        held.set(row.uid as string, canon(row));
+        held.set(row.uid as string, row);
         added[type] += 1;
       }
     }

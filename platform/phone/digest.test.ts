@@ -2,7 +2,7 @@
 // break a canonical writer; and a PC that signs wrongly is refused.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import fc from "fast-check";
 import * as pcR1 from "../../app/vnext/contract-r1/index.ts";
 import * as pcLegacy from "../../app/vnext/sync-vnext.ts";
@@ -103,6 +103,30 @@ describe("the phone's canonical texts, digests and signatures equal the PC's", (
       assert.deepEqual(outcome(() => legacyCanon(value)), outcome(() => pcLegacy.canon(value)));
       if ("text" in phone) assert.equal(phone.text, rfc8785(value));
     }), { numRuns: 500 });
+  });
+
+  test("digests and signatures fed in pieces equal those of the whole canonical text, refusals included", () => {
+    const sha = (text: string): string => createHash("sha256").update(Buffer.from(text, "utf8")).digest("hex");
+    const mac = (key: Buffer, text: string): string => {
+      const signing = createHash("sha256").update("QUELMIR_LAN_PROTO_V1", "ascii").update(Buffer.of(0)).update(key).digest();
+      return createHmac("sha256", signing).update(Buffer.from(text, "utf8")).digest("hex");
+    };
+    // Long texts (two-byte and astral ones too) so the pieces break inside rows and between them.
+    const long = fc.string({ unit: "grapheme", minLength: 2000, maxLength: 7000 });
+    const value = fc.oneof(
+      fc.jsonValue(),
+      fc.array(fc.dictionary(fc.string({ maxLength: 4 }), fc.oneof(long, fc.jsonValue({ maxDepth: 2 })), { maxKeys: 4 }), { maxLength: 14 }),
+    );
+    fc.assert(fc.property(value, fc.boolean(), (v, broken) => {
+      // A lone surrogate deep inside must still be refused by the streamed digest.
+      const input = broken ? [v, { z: "\ud800" }] : v;
+      const r1 = outcome(() => r1Canon(input));
+      const legacy = outcome(() => legacyCanon(input));
+      assert.deepEqual(outcome(() => r1Hash(input)), "text" in r1 ? { text: sha(r1.text) } : r1);
+      assert.deepEqual(outcome(() => r1Sign(TOKEN, input)), "text" in r1 ? { text: mac(KEY, r1.text) } : r1);
+      assert.deepEqual(outcome(() => legacyHash(input)), "text" in legacy ? { text: sha(legacy.text) } : legacy);
+      assert.deepEqual(outcome(() => legacySign(KEY, input)), "text" in legacy ? { text: mac(KEY, legacy.text) } : legacy);
+    }), { numRuns: 150 });
   });
 
   test("the refusal codes are the protocol's", () => {

@@ -44,44 +44,78 @@ function byCodeUnits(a: string, b: string): number {
 // Depth first in canonical order (names before their values), so the first
 // offending item in the written text decides the code. Strings are written by
 // JSON.stringify, whose escapes are the canonical ones for well-formed text;
-// the default sort of names is the code-unit order.
-function write(value: unknown, form: Form): string {
-  if (value === null) return "null";
+// the default sort of names is the code-unit order. With `sink`, the text is
+// handed on in pieces as it grows, so a digest never holds the whole text.
+interface Out {
+  text: string;
+  sink?: { update(text: string, encoding: "utf8"): unknown };
+}
+const PIECE = 16 * 1024;
+
+function spill(out: Out): void {
+  if (out.sink !== undefined && out.text.length >= PIECE) {
+    out.sink.update(out.text, "utf8");
+    out.text = "";
+  }
+}
+
+function write(value: unknown, form: Form, out: Out): void {
+  if (value === null) {
+    out.text += "null";
+    return;
+  }
   switch (typeof value) {
     case "boolean":
-      return value ? "true" : "false";
+      out.text += value ? "true" : "false";
+      return;
     case "string":
       if (LONE_SURROGATE.test(value)) throw new PhoneError(form.unicode);
-      return JSON.stringify(value);
+      out.text += JSON.stringify(value);
+      return;
     case "number":
       if (!Number.isSafeInteger(value) || (!form.minusZero && Object.is(value, -0))) throw new PhoneError(form.number);
-      return String(value);
+      out.text += String(value);
+      return;
     default:
       break;
   }
   if (Array.isArray(value)) {
-    let text = "[";
+    out.text += "[";
     for (let i = 0; i < value.length; i++) {
       if (!(i in value)) throw new PhoneError(form.other);
-      text += (i > 0 ? "," : "") + write(value[i], form);
+      if (i > 0) out.text += ",";
+      write(value[i], form, out);
+      spill(out);
     }
-    return text + "]";
+    out.text += "]";
+    return;
   }
   if (!isJsonObject(value)) throw new PhoneError(form.other);
-  let text = "{";
+  out.text += "{";
   let first = true;
   for (const name of Object.keys(value).sort()) {
     const member = value[name];
-    const written = write(name, form);
+    if (LONE_SURROGATE.test(name)) throw new PhoneError(form.unicode);
     if (member === undefined) throw new PhoneError(form.other);
-    text += (first ? "" : ",") + written + ":" + write(member, form);
+    out.text += (first ? "" : ",") + JSON.stringify(name) + ":";
+    write(member, form, out);
+    spill(out);
     first = false;
   }
-  return text + "}";
+  out.text += "}";
 }
 
 function canonical(value: unknown, form: Form): string {
-  return write(value, form);
+  const out: Out = { text: "" };
+  write(value, form, out);
+  return out.text;
+}
+
+/** Feeds the canonical text of `value` into `sink` piece by piece. */
+function canonicalInto(value: unknown, form: Form, sink: NonNullable<Out["sink"]>): void {
+  const out: Out = { text: "", sink };
+  write(value, form, out);
+  sink.update(out.text, "utf8");
 }
 
 export function r1Canon(value: unknown): string {
@@ -97,11 +131,15 @@ export function shaHex(bytes: Uint8Array | string): string {
 }
 
 export function r1Hash(value: unknown): string {
-  return shaHex(r1Canon(value));
+  const hash = createHash("sha256");
+  canonicalInto(value, R1_FORM, hash);
+  return hash.digest("hex");
 }
 
 export function legacyHash(value: unknown): string {
-  return shaHex(legacyCanon(value));
+  const hash = createHash("sha256");
+  canonicalInto(value, LEGACY_FORM, hash);
+  return hash.digest("hex");
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -111,8 +149,10 @@ function signingKey(keyBytes: Uint8Array): Buffer {
   return createHash("sha256").update(Buffer.from(PROTOCOL_LABEL, "ascii")).update(Buffer.of(0)).update(keyBytes).digest();
 }
 
-function hmac(keyBytes: Uint8Array, text: string): string {
-  return createHmac("sha256", signingKey(keyBytes)).update(Buffer.from(text, "utf8")).digest("hex");
+function hmac(keyBytes: Uint8Array, payload: unknown, form: Form): string {
+  const mac = createHmac("sha256", signingKey(keyBytes));
+  canonicalInto(payload, form, mac);
+  return mac.digest("hex");
 }
 
 function sameHex(a: string, b: string): boolean {
@@ -122,7 +162,7 @@ function sameHex(a: string, b: string): boolean {
 /** R1: keyed by the pairing token (64 lower-case hex digits). */
 export function r1Sign(token: unknown, payload: unknown): string {
   if (typeof token !== "string" || !HEX64.test(token)) throw new PhoneError("PAIR_TOKEN");
-  return hmac(Buffer.from(token, "hex"), r1Canon(payload));
+  return hmac(Buffer.from(token, "hex"), payload, R1_FORM);
 }
 
 export function r1Verify(token: unknown, payload: unknown, signature: unknown): boolean {
@@ -132,7 +172,7 @@ export function r1Verify(token: unknown, payload: unknown, signature: unknown): 
 
 /** Legacy: keyed by the engine key's bytes (the legacy bearer in hex). */
 export function legacySign(key: Uint8Array, payload: unknown): string {
-  return hmac(key, legacyCanon(payload));
+  return hmac(key, payload, LEGACY_FORM);
 }
 
 export function legacySigOK(key: Uint8Array, payload: unknown, signature: unknown): boolean {

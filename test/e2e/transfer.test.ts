@@ -120,6 +120,41 @@ test("R1 folder: AI answer, pack out and in, AI template, full backup out and in
   assert.ok(existsSync(join(lab.userData, "vnext", "pc.json")));
 });
 
+test("R1 folder: pc.json changed on disk while the restore's question is open is read anew, never taken from the earlier read", async (t) => {
+  const { page, shell, downloads, lab } = await signedIn(t);
+  const pcFile = join(lab.userData, "vnext", "pc.json");
+  const backupFile = join(downloads, "all.tkpackup");
+  scriptSave(shell, backupFile);
+  await page.invoke("backup:export-all", "ru");
+  const backup = JSON.parse(readFileSync(backupFile, "utf8"));
+  backup.bundle.classes.push({ uid: "class-from-backup-1", name: "5А", subject: "", createdAt: 1_700_000_000_000 });
+  writeFileSync(backupFile, JSON.stringify(backup));
+  const cases: Array<[string, (library: Record<string, unknown[]>) => string, string]> = [
+    // Other content: the preview the teacher confirmed no longer holds.
+    ["another class added", (library) => JSON.stringify({ ...library, classes: [...library.classes, { uid: "class-added-meanwhile", name: "6Б", subject: "", createdAt: 1_700_000_000_001 }] }), "R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW"],
+    // The same library in other bytes: checked and previewed again, then restored.
+    ["the same library written with indentation", (library) => JSON.stringify(library, null, 2), "OK"],
+  ];
+  for (const [name, edit, expected] of cases) {
+    scriptOpen(shell, backupFile);
+    let written = "";
+    shell.dialog.answer("message", () => {
+      written = edit(JSON.parse(readFileSync(pcFile, "utf8")));
+      writeFileSync(pcFile, written);
+      return { response: 1 };
+    });
+    const outcome = await failure(page.invoke("backup:import-all", "ru"));
+    assert.equal(outcome, expected, name);
+    const now = JSON.parse(readFileSync(pcFile, "utf8")) as { classes: Array<{ uid: string }> };
+    if (expected === "OK") {
+      assert.ok(now.classes.some((c) => c.uid === "class-from-backup-1"), name);
+    } else {
+      assert.equal(readFileSync(pcFile, "utf8"), written, `${name}: the file is left as it was changed`);
+    }
+  }
+  assert.equal(shell.dialog.pending("open") + shell.dialog.pending("message"), 0);
+});
+
 test("legacy folder: a full backup loads after the automatic backup of the current library", async (t) => {
   const before = legacySnapshot({ tests: [legacyTest("legacy-test-01")] });
   const { page, shell, downloads, lab } = await signedIn(t, (userData) => {

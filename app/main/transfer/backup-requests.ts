@@ -2,11 +2,10 @@
 // a load replaces the library after an automatic backup; in R1 mode it only
 // adds the tests, classes and students the PC lacks, through the core restore,
 // and only between synchronisations.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
 import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
-import { syncPaths } from "../../vnext/sync-folder.ts";
+import { freezeJson } from "../../vnext/contract-r1/index.ts";
 import { assertFitsWire, byteLength, r1FileChunks } from "../library/store.ts";
 import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
 import {
@@ -81,7 +80,7 @@ async function confirmed(deps: TransferDeps, texts: FullBackupTexts, message: st
 }
 
 /** The restore may run only between synchronisations: the engine's checked read, the journal, no transaction. */
-function assertR1Idle(deps: TransferDeps): RestoreEngine {
+function assertR1Idle(deps: TransferDeps): { engine: RestoreEngine; data: ReturnType<RestoreEngine["r1Data"]> } {
   const engine = deps.engine;
   if (engine === undefined) fail("R1_RECOVERY_BLOCKED");
   engine.r1AssertReadable();
@@ -93,15 +92,19 @@ function assertR1Idle(deps: TransferDeps): RestoreEngine {
   // The library is not parsed here: only its check and the store are wanted.
   const data = engine.r1Data();
   if (data.store.pointer().active !== null || data.store.active() !== null) fail("R1_RESTORE_ACTIVE_TRANSACTION");
-  return engine;
+  return { engine, data };
 }
 
-/** The PC's R1 library of an idle folder as the bytes of its file and their parse, and the baseline's bytes, all as the engine just checked them. */
+/**
+ * The PC's R1 library of an idle folder as the bytes of its file and their
+ * parse, and the baseline's bytes, all as the engine just checked them (its
+ * parse, not a second one). The restore compares these bytes with the files
+ * before it trusts the preview made of them.
+ */
 function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown; baseBytes: Buffer } {
-  const engine = assertR1Idle(deps);
-  const paths = syncPaths(engine.dir);
-  const bytes = readFileSync(paths.pc);
-  return { bytes, core: JSON.parse(bytes.toString("utf8")), baseBytes: readFileSync(paths.baseline) };
+  const { data } = assertR1Idle(deps);
+  // Frozen: the parse is this request's alone, and its checked form and digest are then made once.
+  return { bytes: data.pcBytes, core: freezeJson(data.pc), baseBytes: data.baseBytes };
 }
 
 async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts): Promise<LegacyBackupImportResult | Cancelled> {
@@ -141,7 +144,7 @@ async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle
   const words = (lang || "ru").toLowerCase().startsWith("ru") ? R1_CONFIRM.ru : R1_CONFIRM.en;
   if (!(await confirmed(deps, texts, words.message, words.detail))) return CANCELLED;
   // The dialog left the event thread free: a phone may have begun a transaction meanwhile.
-  const engine = assertR1Idle(deps);
+  const { engine } = assertR1Idle(deps);
   // The write is read back and checked by the restore itself; the preview holds
   // while pc.json keeps the bytes it was made from.
   const report = perform(engine.dir, bundle, plan.beforeHash, { pcBytes: current.bytes, plan, baseBytes: current.baseBytes, targetBytes });

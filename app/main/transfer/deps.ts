@@ -31,7 +31,7 @@ export interface NativeDialogTexts {
 export interface RestoreEngine {
   readonly dir: string;
   r1AssertReadable(): void;
-  r1Data(): { pc: unknown; store: { pointer(): { active: string | null }; active(): unknown } };
+  r1Data(): { pc: unknown; pcBytes: Buffer; baseBytes: Buffer; store: { pointer(): { active: string | null }; active(): unknown } };
 }
 
 /** The main process's legacy reviewed-sync journal. */

@@ -56,6 +56,9 @@ export interface R1BaselineRecord {
 export interface R1DataResult {
   base: R1BaselineRecord;
   pc: Record<string, unknown>;
+  /** The bytes `pc` was parsed from and checked as, and the baseline's (never to be changed). */
+  pcBytes: Buffer;
+  baseBytes: Buffer;
   store: R1TransactionStore;
 }
 
@@ -137,6 +140,9 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
   member(result, "base", baseKnown ? () => parsed(baseRead.bytes) : () => base);
   member(result, "pc", pcKnown ? () => parsed(pcRead.bytes) : () => pc);
   result.store = store;
+  // Beside the members, not among them: the answer's own shape stays the library's and the store.
+  Object.defineProperty(result, "pcBytes", { value: pcRead.bytes, enumerable: false });
+  Object.defineProperty(result, "baseBytes", { value: baseRead.bytes, enumerable: false });
   return result;
 }
 

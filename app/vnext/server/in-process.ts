@@ -3,6 +3,7 @@
 // (approval, admission, bearer, operation guards, body readers), and each
 // reply comes back as the bytes the listener would have written, parsed.
 import { Readable } from "node:stream";
+import { jsonCopy } from "../transaction-store-r1/json.ts";
 import type { VNextServerOptions } from "./contracts.ts";
 import { makeInstance, serve, startInstance, type InstanceExtras } from "./create.ts";
 import type { RequestCtx } from "./instance.ts";
@@ -56,9 +57,10 @@ export function localServer(options: VNextServerOptions, extras: InstanceExtras 
       const { reply } = await serve(inst, ctx);
       if (dropped) throw new Error("connection reset");
       if ("html" in reply) return { status: reply.status, body: reply.html };
-      const text = JSON.stringify(reply.json);
+      // Equal to a parse of the bytes the listener writes, without the text.
+      const copy = jsonCopy(reply.json);
       reply.after?.();
-      return { status: reply.status, body: text === undefined ? null : JSON.parse(text) };
+      return { status: reply.status, body: copy === undefined ? null : copy };
     },
   };
 }

@@ -1,5 +1,6 @@
 // Reply bodies, headers and the mapping of refusal codes to HTTP statuses.
 import type { ServerResponse } from "node:http";
+import { jsonChunks } from "../transaction-store-r1/json.ts";
 import { CodedError, codeOf, httpStatus, kindOf } from "../../base/coded-error.ts";
 
 /** A refusal raised by the server itself: message and `code` hold the code. */
@@ -39,15 +40,20 @@ export function generalStatus(code: string): number {
 
 /** Writes one JSON reply; `done` runs once it has been handed to the connection. */
 export function sendJSON(res: ServerResponse, status: number, value: unknown, done?: () => void): void {
-  const body = Buffer.from(JSON.stringify(value), "utf8");
+  // The bytes of JSON.stringify, made in pieces: a reply holding a library
+  // never becomes one large text and a copy of it.
+  const body = jsonChunks(value) ?? [Buffer.from(JSON.stringify(value), "utf8")];
+  let length = 0;
+  for (const chunk of body) length += chunk.length;
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
-    "Content-Length": body.length,
+    "Content-Length": length,
   });
   if (done !== undefined) afterReply(res, done);
-  res.end(body);
+  for (let i = 0; i < body.length - 1; i++) res.write(body[i]);
+  res.end(body[body.length - 1]);
 }
 
 // Host callbacks run once the reply is written, or once the connection is gone

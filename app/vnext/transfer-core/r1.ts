@@ -15,7 +15,7 @@ import {
   type PhotoManifestEntry, type TestRow, type ClassRow, type StudentRow, type ResultRow,
 } from "../contract-r1/index.ts";
 import { validatePhoneExport, validateResolvedTargets } from "../core-only-r1.ts";
-import { sameJson } from "../transaction-store-r1/json.ts";
+import { jsonCopy, sameJson } from "../transaction-store-r1/json.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
 import { isObject as isRecord, byCodeUnits, own } from "../../base/values.ts";
 
@@ -121,9 +121,11 @@ export function changeKey(change: { type: string; id: string }): string {
 // ---------------------------------------------------------------------------
 // Module helpers
 
-/** Deep copy through the JSON text. */
+/** Deep copy equal to one through the JSON text, without making the text. */
 export function r1Clone<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  const copy = jsonCopy(value);
+  // What JSON.stringify drops fails as its round trip fails.
+  return (copy === undefined ? JSON.parse(JSON.stringify(value)) : copy) as T;
 }
 
 export function r1Maps(bundle: Record<CollectionName, readonly R1Row[]> | R1Core | R1Normal): R1Maps {
@@ -423,13 +425,13 @@ export function r1Changes(
   const changes: R1Change[] = [];
   for (const type of CORE_ORDER) changes.push(...collectionChanges(type, baseMaps, pcMaps, phoneMaps, distinct));
 
-  if (!coreOnly && canon(pcNormal.results) !== canon(phoneNormal.results)) {
+  if (!coreOnly && H(pcNormal.results) !== H(phoneNormal.results)) {
     changes.push(change("results", MIRROR_ID, "mirror", "android",
       pcNormal.results.map((r) => r.syncUid as string), phoneNormal.results.map((r) => r.syncUid as string),
       [], "PHONE_RESULTS_ONLY"));
   }
   const published = activeAuxOf(activeAux);
-  if (!coreOnly && canon(published ? published.photos : []) !== canon(phoneAux.photos)) {
+  if (!coreOnly && H(published ? published.photos : []) !== H(phoneAux.photos)) {
     changes.push(change("attachments", FILES_ID, "files", "android", [], [], [], "PHOTO_MANIFEST_CHANGED"));
   }
   if (!published
