@@ -1,7 +1,10 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter, once } from "node:events";
-import { HeadlessShell, type HeadlessWindow } from "../../platform/shell/headless.ts";
+import { HeadlessShell, HeadlessWindow } from "../../platform/shell/headless.ts";
+import type { Navigation } from "../../platform/shell/base.ts";
+import { LoadError } from "../../platform/shell/errors.ts";
+import type { WindowOptions } from "../shell-port.ts";
 import { PhoneSimulator, acceptAllChoices, ownerApprove } from "../../platform/phone/index.ts";
 import { httpTransport } from "../../platform/phone/http.ts";
 import { uiKeyOf } from "../vnext/server/index.ts";
@@ -33,10 +36,59 @@ interface Setup extends HostSetup {
   failing: { url: string | null };
 }
 
-async function setup(t: T, options: HostOptions & { noMain?: boolean; echo?: boolean } = {}): Promise<Setup> {
+/**
+ * A headless window whose next failed load leaves its error page pending, as in Chromium: every
+ * load started before that page commits is cut off by it (net error -3).
+ */
+class CuttingWindow extends HeadlessWindow {
+  private armed = false;
+  private held: Array<() => void> | null = null;
+
+  /** The next failure of a load commits its error page only when `commitErrorPage` says so. */
+  delayErrorPage(): void {
+    this.armed = true;
+  }
+
+  heldLoads(): number {
+    return this.held?.length ?? 0;
+  }
+
+  /** The error page commits: the loads started meanwhile end as aborted, later loads run. */
+  commitErrorPage(): void {
+    const cut = this.held ?? [];
+    this.held = null;
+    for (const abort of cut) abort();
+  }
+
+  protected override failLoad(failure: Parameters<HeadlessWindow["failLoad"]>[0]): void {
+    if (this.armed && failure.errorCode !== -3) {
+      this.armed = false;
+      this.held = [];
+    }
+    super.failLoad(failure);
+  }
+
+  protected override navigate(nav: Navigation): Promise<void> {
+    const held = this.held;
+    if (held === null) return super.navigate(nav);
+    return new Promise((_, reject) => held.push(() => {
+      super.failLoad({ errorCode: -3, errorDescription: "ERR_ABORTED", url: nav.url, isMainFrame: true });
+      reject(new LoadError(-3, "ERR_ABORTED", nav.url));
+    }));
+  }
+}
+
+class CuttingShell extends HeadlessShell {
+  protected override makeWindow(id: number, options: WindowOptions): HeadlessWindow {
+    return new CuttingWindow(this, id, options);
+  }
+}
+
+async function setup(t: T, options: HostOptions & { noMain?: boolean; echo?: boolean; cutting?: boolean } = {}): Promise<Setup> {
   const root = tempDir(t, "review-window-");
   const failing: { url: string | null } = { url: null };
-  const shell = new HeadlessShell({ root, loadFailure: (url) => (url === failing.url ? "ERR_CONNECTION_REFUSED" : undefined) });
+  const shellOptions = { root, loadFailure: (url: string) => (url === failing.url ? "ERR_CONNECTION_REFUSED" : undefined) };
+  const shell = options.cutting ? new CuttingShell(shellOptions) : new HeadlessShell(shellOptions);
   t.after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
   });
@@ -266,6 +318,43 @@ describe("owner review window", () => {
     assert.equal(s.engine.r1Store!.active()!.status, "review_required");
     assert.equal(await win.page.navigate("https://elsewhere.example/"), false, "nowhere else");
   });
+
+  // The reload fails and, before its error page commits, the fallback is asked for (and the
+  // listener may come back on the next port, which sends the window there): the error page
+  // cuts off whatever was loading, and the window must still end on the right page.
+  for (const { name, listenerBack } of [
+    { name: "the listener stays away: the fallback page cut off by the error page is loaded again", listenerBack: false },
+    { name: "the listener comes back on another port meanwhile: the window goes to it, no fallback over it", listenerBack: true },
+  ]) {
+    test(`the error page commits late: ${name}`, async (t) => {
+      const s = await setup(t, { ports: 2, cutting: true });
+      await s.lan.start();
+      const created = s.next("REVIEW_CREATED");
+      await s.phone(phoneLibrary(1)).run({ until: "preview" });
+      await created;
+      const win = s.review.current() as CuttingWindow;
+      await loaded(win);
+      const firstPort = s.lan.port!;
+      await s.lan.closeLanServer();
+      await occupy(t, firstPort);
+
+      s.failing.url = reviewUrl(firstPort);
+      win.delayErrorPage();
+      const shown = s.next("REVIEW_FALLBACK_SHOWN");
+      await win.reloadIgnoringCache().catch(() => {});
+      await shown;
+      if (listenerBack) {
+        assert.equal(await s.lan.start(), true);
+        assert.equal(s.lan.port, firstPort + 1);
+      }
+      assert.equal(win.heldLoads(), listenerBack ? 2 : 1, "the loads started before the error page commits");
+      const next = new Promise<string>((resolve) => win.on("did-finish-load", () => resolve(win.getURL().startsWith("data:") ? "the fallback page" : win.getURL())));
+      win.commitErrorPage();
+      assert.equal(await next, listenerBack ? reviewUrl(firstPort + 1) : "the fallback page", "the next page the window shows");
+      assert.match(win.page.content, listenerBack ? /<title>QUELMIR — изменения<\/title>/ : /<title>QUELMIR — синхронизация<\/title>/);
+      assert.deepEqual(events(s).filter((e) => e.startsWith("REVIEW_FALLBACK")), ["REVIEW_FALLBACK_SHOWN"]);
+    });
+  }
 
   test("the acknowledgement closes the window, tells the main page once and rotates the token in the status", async (t) => {
     const s = await setup(t);

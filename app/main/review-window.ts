@@ -22,9 +22,8 @@ import type { LanHost } from "./lan-host.ts";
 import { textOf as text } from "../base/values.ts";
 
 
-/** Further loads of the fallback page after Chromium's error page cut one off, and their spacing. */
-const FALLBACK_TRIES = 8;
-const FALLBACK_RETRY_MS = 100;
+/** Further loads of a page after committing pages cut it off, before the attempt gives up. */
+const LOAD_TRIES = 8;
 export const SYNC_COMPLETE_CHANNEL = "quelmir:sync-complete-r1";
 export const REVIEW_WIDTH = 1120;
 export const REVIEW_HEIGHT = 740;
@@ -123,6 +122,8 @@ interface Opened {
   url: string;
   /** The fallback page was shown for the current attempt. */
   fallback: boolean;
+  /** Counts the loads of the review page the main process started. */
+  attempt: number;
 }
 
 type ReviewState = {
@@ -185,36 +186,42 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
     return (s.status === "review_required" || engine.isRejectedGeneric247(s)) && Array.isArray(changes) && changes.length > 0;
   }
 
+  /**
+   * Loads a page for the current attempt. A load cut off (net error -3) while that attempt is
+   * still the window's own was cut off by a page that has just committed (Chromium's error page
+   * of the attempt before): it is loaded again at once. A newer attempt ends the chain.
+   */
+  function loadFor(o: Opened, load: () => Promise<void>, failed: (err: unknown) => void, still: () => boolean = () => true): void {
+    const attempt = o.attempt;
+    const current = (): boolean => opened === o && !o.win.isDestroyed() && o.attempt === attempt && still();
+    const run = (left: number): void => {
+      load().catch((err: unknown) => {
+        const aborted = loadCode(err).errno === -3;
+        if (aborted && current() && left > 0) return run(left - 1);
+        // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
+        if (aborted && !current()) return;
+        failed(err);
+      });
+    };
+    run(LOAD_TRIES);
+  }
+
   function showFallback(o: Opened, code: string): void {
     if (opened !== o || o.win.isDestroyed() || o.fallback) return;
     o.fallback = true;
     diag("REVIEW_FALLBACK_SHOWN", { detail: code.slice(0, 64) });
-    const attempt = (left: number): void => {
-      o.win.loadHTML(fallbackHtml(o.url)).catch((err: unknown) => {
-        // The failed page's own error page can cut the inline page off as it commits: once
-        // that has happened the fallback is loaded again, unless something else took over.
-        // On a busy machine that commit can come late, so the later tries wait a little longer.
-        const still = opened === o && !o.win.isDestroyed() && o.fallback;
-        const aborted = loadCode(err).errno === -3;
-        if (aborted && still && left > 0) {
-          setTimeout(() => {
-            if (opened === o && !o.win.isDestroyed() && o.fallback) attempt(left - 1);
-          }, FALLBACK_RETRY_MS * (FALLBACK_TRIES - left));
-          return;
-        }
-        // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
-        if (aborted && !still) return;
-        diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code });
-      });
-    };
-    attempt(FALLBACK_TRIES);
+    loadFor(o, () => o.win.loadHTML(fallbackHtml(o.url)), (err) => diag("REVIEW_FALLBACK_LOAD_FAILED", { detail: loadCode(err).code }),
+      // The page's own retry (or a reload) started: the fallback no longer stands.
+      () => o.fallback);
   }
 
   /** Loads the review page again: the same address bypassing the cache, else the current one. */
   function refresh(o: Opened): void {
-    const load = o.win.getURL() === o.url ? o.win.reloadIgnoringCache() : o.win.loadURL(o.url);
-    // A failed load is reported through did-fail-load, which shows the fallback.
-    load.catch(() => {});
+    o.attempt++;
+    o.fallback = false;
+    const reload = o.win.getURL() === o.url;
+    // A failed load is reported through did-fail-load, which shows the fallback; that ends the chain.
+    loadFor(o, () => (reload ? o.win.reloadIgnoringCache() : o.win.loadURL(o.url)), () => {}, () => !o.fallback);
   }
 
   function attach(o: Opened): void {
@@ -295,7 +302,7 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
       autoHideMenuBar: true,
       ...(deps.icon !== undefined ? { icon: deps.icon } : {}),
     });
-    const o: Opened = { win, revision: rev, url, fallback: false };
+    const o: Opened = { win, revision: rev, url, fallback: false, attempt: 0 };
     opened = o;
     attach(o);
     diag("REVIEW_CREATED");

@@ -406,6 +406,8 @@ export class ChromiumWindow extends BaseWindow {
   /** Error pages committed so far, and who waits for the next one. */
   private errorCommits = 0;
   private errorCommitWaiters: Array<() => void> = [];
+  /** Error pages committed when each main-frame navigation request started. */
+  private readonly errorCommitsAtStart = new WeakMap<Request, number>();
   /** Addresses the page tried to reach and was refused (for tests and diagnostics). */
   readonly refusedNavigations: string[] = [];
   readonly refusedWindows: string[] = [];
@@ -558,7 +560,10 @@ export class ChromiumWindow extends BaseWindow {
     }
     const url = req.url();
     const isMainFrame = frame === this.page.mainFrame();
-    if (isMainFrame) this.pending = null;
+    if (isMainFrame) {
+      this.pending = null;
+      this.errorCommitsAtStart.set(req, this.errorCommits);
+    }
     if (!this.mayNavigate(url)) {
       this.refusedNavigations.push(url);
       this.refused.add(req);
@@ -578,8 +583,14 @@ export class ChromiumWindow extends BaseWindow {
       return;
     }
     const name = netErrorName(r.failure()?.errorText ?? "");
+    const failure = { errorCode: netErrorNumber(name), errorDescription: name, url: r.url(), isMainFrame };
     if (isMainFrame) this.failedSeq = this.loadSeq;
-    this.failLoad({ errorCode: netErrorNumber(name), errorDescription: name, url: r.url(), isMainFrame });
+    if (!isMainFrame || failure.errorCode === -3) return this.failLoad(failure);
+    // As a load started here, the failure is told once its error page has committed: a page
+    // loaded in answer would otherwise be cut off by it.
+    void this.errorPageAfter(this.errorCommitsAtStart.get(r) ?? this.errorCommits).then(() => {
+      if (!this.destroyed) this.failLoad(failure);
+    });
   }
 
   private async onDialog(d: Dialog): Promise<void> {

@@ -198,13 +198,26 @@ test("the desktop application: sign-in, second start, approval lost and regained
   await step("the review window whose listener went away shows the Russian fallback page, and its retry reaches the listener started again", async () => {
     const host = ctx.lan as LanHost;
     const reviewPort = host.port;
-    await ctx.lan.closeLanServer();
-    // The reload ends with its error page; the fallback page is loaded after it, so nothing cuts it off later.
-    await reviewWin2.reloadIgnoringCache().catch(() => {});
-    await review2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
-    assert.equal(await review2.textContent("h1"), "Окно синхронизации временно недоступно");
-    await review2.screenshot({ path: join(OUTPUT, "desktop-6-review-fallback.png") });
-    assert.equal(await ctx.lan.startLanServer(), true);
+    // The main page reads the LAN status every few seconds, and a read starts the listener again
+    // (on another port, should a neighbour have freed a lower one): its reads wait until this
+    // step starts the listener itself, so the listener stays away while the fallback is looked at.
+    const request = shell.request;
+    let listenerBack!: () => void;
+    const back = new Promise<void>((resolve) => (listenerBack = resolve));
+    shell.request = (sender, channel, payload) =>
+      channel === "lan:status" ? back.then(() => request.call(shell, sender, channel, payload)) : request.call(shell, sender, channel, payload);
+    try {
+      await ctx.lan.closeLanServer();
+      // The reload ends with its error page; the fallback page is loaded after it, so nothing cuts it off later.
+      await reviewWin2.reloadIgnoringCache().catch(() => {});
+      await review2.waitForFunction(() => document.title === "QUELMIR — синхронизация" && !!document.getElementById("retry"));
+      assert.equal(await review2.textContent("h1"), "Окно синхронизации временно недоступно");
+      await review2.screenshot({ path: join(OUTPUT, "desktop-6-review-fallback.png") });
+      assert.equal(await ctx.lan.startLanServer(), true);
+    } finally {
+      shell.request = request;
+      listenerBack();
+    }
     // Another program may have taken the port meanwhile (the product's range is shared): the
     // listener on a new port sends the open window there itself; on the same port the retry does.
     if (host.port === reviewPort) await review2.click("#retry");
