@@ -158,17 +158,17 @@ interface PhoneRun {
 }
 
 /** The phone's side, in its own process: one-change syncs over HTTP, the owner approving on loopback. */
-async function phoneChild(spec: { url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number }): Promise<void> {
-  const library = libraryOfShape(spec.shape) as unknown as R1Core;
+async function phoneChild(job: { url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number }): Promise<void> {
+  const library = libraryOfShape(job.shape) as unknown as R1Core;
   const sizes = onePass(library);
-  const transport = httpTransport(spec.url);
+  const transport = httpTransport(job.url);
   const out: PhoneRun = { passMs: sizes.passMs, libraryBytes: sizes.libraryBytes, wholeMs: [], approveMs: [] };
   let phoneLibrary = library;
-  for (let i = 0; i < spec.runs; i++) {
+  for (let i = 0; i < job.runs; i++) {
     // Each sync renames the first test once more, so every run is a one-change sync.
     phoneLibrary = oneChange(phoneLibrary);
     phoneLibrary.tests[0] = { ...phoneLibrary.tests[0], name: `Контрольная работа 0 (правка ${i})` };
-    const token = (await (await fetch(`http://127.0.0.1:${spec.tokenPort}/`)).text()).trim();
+    const token = (await (await fetch(`http://127.0.0.1:${job.tokenPort}/`)).text()).trim();
     const phone = new PhoneSimulator({ transport, token, library: phoneLibrary });
     let approve = 0;
     const t0 = performance.now();
@@ -178,7 +178,7 @@ async function phoneChild(spec: { url: string; uiKey: string; shape: LibraryShap
         const a0 = performance.now();
         const reply = await ownerApprove(transport, {
           transactionId: phone.tx!.transactionId, planHash: preview.planHash as string, choices: acceptAllChoices(preview.changes as unknown[]),
-        }, spec.uiKey);
+        }, job.uiKey);
         approve += performance.now() - a0;
         if (reply.status !== 200) throw new Error(`owner approval refused: ${JSON.stringify(reply.body)}`);
       },
@@ -191,8 +191,8 @@ async function phoneChild(spec: { url: string; uiKey: string; shape: LibraryShap
 }
 
 /** The server's side, in its own process: the PC holding the library, serving the phone child. */
-async function serverChild(spec: { shape: LibraryShape; runs: number }): Promise<void> {
-  const library = libraryOfShape(spec.shape) as unknown as R1Core;
+async function serverChild(job: { shape: LibraryShape; runs: number }): Promise<void> {
+  const library = libraryOfShape(job.shape) as unknown as R1Core;
   const after: Array<() => unknown> = [];
   const lan = await lanSetup({ after: (fn) => after.push(fn) }, { pc: library });
   // The phone child asks for the current pairing token here, as it would read the pairing code.
@@ -206,7 +206,7 @@ async function serverChild(spec: { shape: LibraryShape; runs: number }): Promise
   try {
     const self = fileURLToPath(import.meta.url);
     const child = spawn(process.execPath, ["--import", "tsx", self], {
-      env: { ...process.env, QUELMIR_BENCH_SERVER: JSON.stringify({ role: "phone", url: lan.url, uiKey: lan.uiKey, shape: spec.shape, runs: spec.runs, tokenPort }) },
+      env: { ...process.env, QUELMIR_BENCH_SERVER: JSON.stringify({ role: "phone", url: lan.url, uiKey: lan.uiKey, shape: job.shape, runs: job.runs, tokenPort }) },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -250,9 +250,9 @@ export async function run(): Promise<void> {
   for (const size of SIZES) if (size.shape !== null) syncOverHttp(size.label, size.shape);
 }
 
-const serverSpec = process.env.QUELMIR_BENCH_SERVER;
-if (serverSpec !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
-  const spec = JSON.parse(serverSpec) as { role: "phone" | "server"; url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number };
-  if (spec.role === "server") await serverChild(spec);
-  else await phoneChild(spec);
+const serverJob = process.env.QUELMIR_BENCH_SERVER;
+if (serverJob !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
+  const job = JSON.parse(serverJob) as { role: "phone" | "server"; url: string; uiKey: string; shape: LibraryShape; runs: number; tokenPort: number };
+  if (job.role === "server") await serverChild(job);
+  else await phoneChild(job);
 }
