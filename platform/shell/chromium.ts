@@ -493,7 +493,9 @@ export class ChromiumWindow extends BaseWindow {
   try { delete globalThis[${JSON.stringify(this.bindingName)}]; } catch (e) {}
   if (window !== window.top) return;
   window.open = function () { return null; };
-  addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
+  // Only a window with the bridge holds a close for its page's answer (the exit handshake); any
+  // other window closes when asked, and a navigation of it never waits on a dialog.
+  if (${table !== "null" ? "true" : "false"}) addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });
   // A keyboard reload is the page's own reload, never a close of the window.
   addEventListener("keydown", (e) => {
     if (e.key === "F5" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R"))) {
@@ -630,8 +632,12 @@ export class ChromiumWindow extends BaseWindow {
   /** Ends the window's page (and its private context), once; the shell is told after. */
   private closeBrowser(): Promise<void> {
     this.browserClosed ??= (async () => {
-      if (this.ctx) await this.ctx.close().catch(() => {});
-      else await this.page?.close().catch(() => {});
+      if (this.ctx) {
+        // The target is closed by the browser itself first: a close through the page waits on
+        // the page, which a navigation in flight can hold for good.
+        await this.cdp?.send("Page.close").catch(() => {});
+        await this.ctx.close().catch(() => {});
+      } else await this.page?.close().catch(() => {});
       if (this.opened) await this.shell.released(this.page);
     })();
     return this.browserClosed;

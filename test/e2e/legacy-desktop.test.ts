@@ -239,7 +239,11 @@ test("a legacy folder served through the review window in real Chromium, with th
     // The same plan is the same revision, so the open window is not reloaded for it; the page it
     // shows still carries the first server's UI key, so the owner reloads it once it is staged.
     await until(() => existsSync(file));
-    await page3.reload();
+    // The window may be reloaded by the application at the same moment (its listener's status
+    // changed): the owner's reload is then cut off by that newer load, which ends the same way.
+    await page3.reload().catch((err: unknown) => {
+      if (!/ERR_ABORTED|frame was detached/.test(String(err))) throw err;
+    });
     await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
       && document.querySelectorAll(".change-card").length === 1);
     const closed3 = next("REVIEW_CLOSED");
