@@ -60,7 +60,13 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
   const browser = await launchBrowser(t);
   const base = await statusWith({});
   let status: Record<string, unknown> = base;
-  const h = await openMainPage(t, { browser, handlers: mainHandlers({ "lan:status": () => status, "lan:rotate-token": () => {
+  // While held, the page's status reads wait, so a line the page wrote is read before a read rewrites it.
+  let held: Promise<void> | null = null;
+  let release = (): void => {};
+  const hold = (): void => {
+    held = new Promise<void>((resolve) => (release = () => { held = null; resolve(); }));
+  };
+  const h = await openMainPage(t, { browser, handlers: mainHandlers({ "lan:status": async () => { if (held) await held; return status; }, "lan:rotate-token": () => {
     throw new Error("VNEXT_TOKEN_ROTATION_REQUIRES_REPAIR");
   } }) });
   const { page } = h;
@@ -130,10 +136,15 @@ test("pairing dialog and success dialog in the main page", { timeout: 180_000 },
         await setLang(h, lang);
         const sentence = I18N_FINAL_V2[lang]!.pairingCodeRotatesItself;
         assert.ok(sentence !== "" && !sentence.includes("VNEXT_"), `${lang}: a sentence, no code`);
-        await page.click("#rotatePair");
-        // The status poll rewrites the line every few seconds: the sentence is waited for, not read after.
-        await page.waitForFunction((text) => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled
-          && document.getElementById("lanState")!.textContent === text, sentence, { timeout: 10_000 });
+        // The status poll rewrites the line every few seconds: held while the sentence is looked for.
+        hold();
+        try {
+          await page.click("#rotatePair");
+          await page.waitForFunction((text) => !(document.getElementById("rotatePair") as HTMLButtonElement).disabled
+            && document.getElementById("lanState")!.textContent === text, sentence, { timeout: 10_000 });
+        } finally {
+          release();
+        }
         assert.equal(await shown(h, "pairModal"), true);
       }
     } finally {
