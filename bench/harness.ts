@@ -1,5 +1,12 @@
 // Small benchmark harness: every figure is a ratio against a baseline measured
 // in the same run, so results compare across machines.
+import { readFileSync } from "node:fs";
+
+/** The flags scripts/start.sh gives the main process: a child doing the PC's work is started with them. */
+export const MAIN_NODE_FLAGS: readonly string[] = readFileSync(new URL("../scripts/main-node-flags", import.meta.url), "utf8")
+  .split("\n")
+  .map((line) => line.trim())
+  .filter((line) => line !== "" && !line.startsWith("#"));
 export interface Measure {
   name: string;
   ms: number;

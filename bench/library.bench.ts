@@ -22,7 +22,7 @@ import { AccountService, labDesktopConfig, newSettings, putAccount, writeSetting
 import { libraryOfShape, REAL_LIBRARY, type LibraryShape } from "../test/support/library-doc.ts";
 import { MAIN_ENGINE_OPTIONS } from "../test/support/r1-folder.ts";
 import { TEST_EMAIL, TEST_PASSWORD } from "../test/support/auth-support.ts";
-import { heading, ratio, time, timeAsync } from "./harness.ts";
+import { MAIN_NODE_FLAGS, heading, ratio, time, timeAsync } from "./harness.ts";
 
 const SIZES: LibraryShape[] = [REAL_LIBRARY, { ...REAL_LIBRARY, tests: 100 }];
 const GOALS = { upsert: 1.3, list: 1.3, restore: 3, statusMs: 2, startMs: 100, signInMs: 800, idleMb: 200, peakMb: 300 };
@@ -300,7 +300,7 @@ async function memoryChild(root: string): Promise<MemoryResult> {
 
 function child<T>(mode: string, arg: string): T {
   const self = fileURLToPath(import.meta.url);
-  const out = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", self], {
+  const out = spawnSync(process.execPath, [...MAIN_NODE_FLAGS, "--expose-gc", "--import", "tsx", self], {
     env: { ...process.env, QUELMIR_BENCH_CHILD: mode, QUELMIR_BENCH_ARG: arg },
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,

@@ -18,7 +18,7 @@ import { lanSetup } from "../test/support/lan-support.ts";
 import { makeR1Folder } from "../test/support/r1-folder.ts";
 import { startServer } from "../test/support/server-support.ts";
 import type { VNextEngine } from "../app/vnext/server/index.ts";
-import { HeapPeaks, heading, rssMb } from "./harness.ts";
+import { HeapPeaks, MAIN_NODE_FLAGS, heading, rssMb } from "./harness.ts";
 import { MB, median, onePass, oneChange, verdict } from "./transaction.bench.ts";
 
 const COUNT = 20_000;
@@ -226,7 +226,7 @@ async function serverChild(job: { shape: LibraryShape; runs: number }): Promise<
 
 function syncOverHttp(label: string, shape: LibraryShape): void {
   const self = fileURLToPath(import.meta.url);
-  const out = spawnSync(process.execPath, ["--import", "tsx", self], {
+  const out = spawnSync(process.execPath, [...MAIN_NODE_FLAGS, "--import", "tsx", self], {
     env: { ...process.env, QUELMIR_BENCH_SERVER: JSON.stringify({ role: "server", shape, runs: SYNC_RUNS }) },
     encoding: "utf8",
     maxBuffer: 1024 * 1024,

@@ -3,20 +3,24 @@
 // tests, so growth shows: the time of each engine step, the whole against one
 // parseWire + canon + H pass over the same library measured in the same run,
 // the peak memory, the bytes the transaction's record keeps and the bytes
-// written per sync, each against the library's own bytes. Every scenario runs
-// in a child process of its own so its peak resident size is its alone.
-import { spawnSync } from "node:child_process";
+// written per sync, each against the library's own bytes. The PC of every
+// scenario runs in a child process of its own, so its peak resident size is
+// the PC's alone; the phone stays in this process, as it is another device,
+// and each request crosses as the bytes it would send.
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { H, canon, parseWire, type R1Core } from "../app/vnext/contract-r1/index.ts";
 import { LabEngine } from "../app/vnext/engine/index.ts";
 import { setWriteHook } from "../app/vnext/transaction-store-r1/index.ts";
-import { PhoneSimulator, inProcessTransport } from "../platform/phone/index.ts";
+import { PhoneSimulator, type PhoneReply, type PhoneRequest, type PhoneTransport } from "../platform/phone/index.ts";
+import { inProcessServer, localRequest } from "../platform/phone/transport.ts";
+import type { LocalRequest, LocalServer } from "../app/vnext/server/in-process.ts";
 import { REAL_LIBRARY, libraryOfShape, type LibraryShape } from "../test/support/library-doc.ts";
 import { emptyLibrary, makeR1Folder } from "../test/support/r1-folder.ts";
 import { ownerAcceptsAll } from "../test/support/r1-crash-support.ts";
-import { HeapPeaks, heading, rssMb, time } from "./harness.ts";
+import { HeapPeaks, MAIN_NODE_FLAGS, heading, rssMb, time } from "./harness.ts";
 
 const RUNS = 3;
 const GOAL_PASSES = 12;
@@ -115,78 +119,181 @@ function bytesUnder(dir: string, skip: ReadonlySet<string>): number {
 
 const NOT_RECORD = new Set(["backup", "photos"]);
 
-async function oneTransaction(library: R1Core, scenario: Scenario, heap: HeapPeaks, collect = false) {
-  const empty = emptyLibrary() as unknown as R1Core;
-  const pc = scenario === "first" ? empty : library;
-  const phoneLibrary = scenario === "first" ? library : oneChange(library);
-  const f = makeR1Folder({ base: pc, pc });
-  try {
-    const steps: Record<string, number> = {};
-    const engine = timed(f.reopen(), steps, heap, collect);
-    const token = engine.r1Data({ recovery: true }).store.pairing().token;
-    const phone = new PhoneSimulator({ transport: inProcessTransport(engine), token, library: phoneLibrary });
-    const txFolder = join(f.dir, "transactions");
-    let written = 0;
-    let writtenRecord = 0;
-    setWriteHook((event) => {
-      if (event.step !== "flushed") return;
-      const size = statSync(event.temp, { throwIfNoEntry: false })?.size ?? 0;
-      written += size;
-      const inside = event.target.startsWith(txFolder) && !event.target.split(/[\\/]/).some((part) => NOT_RECORD.has(part));
-      if (inside) writtenRecord += size;
-    });
-    const t0 = process.hrtime.bigint();
-    try {
-      if (scenario === "aborted") {
-        await phone.run({ until: "preview" });
-        await phone.abort();
-      } else {
-        const tx = await phone.run({ onReview: ownerAcceptsAll, reviewPolls: 2 });
-        if (tx?.acknowledged !== true) throw new Error("the transaction did not end acknowledged");
-      }
-    } finally {
-      setWriteHook(null);
-    }
-    const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
-    const id = phone.state.tx!.transactionId.toLowerCase();
-    const keptBytes = bytesUnder(join(txFolder, id), NOT_RECORD);
-    return { steps, wallMs, keptBytes, written, writtenRecord };
-  } finally {
-    f.cleanup();
-  }
+// What the phone process and the PC process say to each other.
+type ToPc =
+  | { kind: "begin"; collect: boolean }
+  | { kind: "request"; id: number; request: LocalRequest }
+  | { kind: "end"; transactionId: string }
+  | { kind: "finish" };
+type FromPc =
+  | { kind: "begun"; token: string; uiKey: string }
+  | { kind: "reply"; id: number; status: number; html?: string; json?: string }
+  | { kind: "ended"; run: PcRun }
+  | { kind: "finished"; result: ChildResult };
+
+interface PcRun {
+  steps: Record<string, number>;
+  keptBytes: number;
+  written: number;
+  writtenRecord: number;
 }
 
-async function child(shape: LibraryShape, scenario: Scenario): Promise<void> {
+/** The PC's side: one folder and engine per transaction, the LAN server's own handler in front. */
+async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
   const library = libraryOfShape(shape) as unknown as R1Core;
-  // The pass the figures are counted in is measured after the peak is read,
-  // so the peak is the syncs' own and not that of the bench's measuring.
+  const empty = emptyLibrary() as unknown as R1Core;
+  const pc = scenario === "first" ? empty : library;
+  const send = (message: FromPc) => process.send!(message);
   (globalThis as { gc?: () => void }).gc?.();
   const floorMb = rssMb();
   const heap = new HeapPeaks();
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await oneTransaction(library, scenario, heap));
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  // What the steps really hold: the heap after a full collection at each step's end.
   const live = new HeapPeaks();
-  await oneTransaction(library, scenario, live, true);
-  const sizes = onePass(library);
-  const steps: Record<string, number> = {};
-  for (const name of STEPS) steps[name] = median(runs.map((r) => r.steps[name] ?? 0));
-  const result: ChildResult = {
-    ...sizes,
-    steps,
-    wholeMs: median(runs.map((r) => STEPS.reduce((sum, name) => sum + (r.steps[name] ?? 0), 0))),
-    wallMs: median(runs.map((r) => r.wallMs)),
-    peakMb,
-    floorMb,
-    heapPeakMb: heap.heapUsedMb,
-    outsidePeakMb: heap.outsideMb,
-    livePeakMb: live.heapUsedMb,
-    keptBytes: median(runs.map((r) => r.keptBytes)),
-    writtenBytes: median(runs.map((r) => r.written)),
-    writtenRecordBytes: median(runs.map((r) => r.writtenRecord)),
+  const runs: PcRun[] = [];
+  let current: { f: ReturnType<typeof makeR1Folder>; server: LocalServer; steps: Record<string, number>; counts: { written: number; writtenRecord: number } } | null = null;
+  const onMessage = async (message: ToPc): Promise<void> => {
+    if (message.kind === "begin") {
+      const f = makeR1Folder({ base: pc, pc });
+      const steps: Record<string, number> = {};
+      const engine = timed(f.reopen(), steps, message.collect ? live : heap, message.collect);
+      const token = engine.r1Data({ recovery: true }).store.pairing().token;
+      const counts = { written: 0, writtenRecord: 0 };
+      const txFolder = join(f.dir, "transactions");
+      setWriteHook((event) => {
+        if (event.step !== "flushed") return;
+        const size = statSync(event.temp, { throwIfNoEntry: false })?.size ?? 0;
+        counts.written += size;
+        const inside = event.target.startsWith(txFolder) && !event.target.split(/[\\/]/).some((part) => NOT_RECORD.has(part));
+        if (inside) counts.writtenRecord += size;
+      });
+      const server = inProcessServer(engine);
+      current = { f, server, steps, counts };
+      send({ kind: "begun", token, uiKey: server.uiKey });
+    } else if (message.kind === "request") {
+      const { request } = message;
+      const body = request.body === undefined ? undefined : Buffer.from(request.body as Uint8Array);
+      const reply = await current!.server.handle({ ...request, body });
+      if (typeof reply.body === "string") send({ kind: "reply", id: message.id, status: reply.status, html: reply.body });
+      else send({ kind: "reply", id: message.id, status: reply.status, json: JSON.stringify(reply.body) });
+    } else if (message.kind === "end") {
+      setWriteHook(null);
+      const { f, steps, counts } = current!;
+      const keptBytes = bytesUnder(join(f.dir, "transactions", message.transactionId.toLowerCase()), NOT_RECORD);
+      f.cleanup();
+      current = null;
+      const run = { steps, keptBytes, ...counts };
+      if (Object.keys(steps).length > 0 && runs.length < RUNS) runs.push(run);
+      send({ kind: "ended", run });
+    } else {
+      const peakMb = process.resourceUsage().maxRSS / 1024;
+      const sizes = onePass(library);
+      const stepMedians: Record<string, number> = {};
+      for (const name of STEPS) stepMedians[name] = median(runs.map((r) => r.steps[name] ?? 0));
+      send({
+        kind: "finished",
+        result: {
+          ...sizes,
+          steps: stepMedians,
+          wholeMs: median(runs.map((r) => STEPS.reduce((sum, name) => sum + (r.steps[name] ?? 0), 0))),
+          wallMs: 0,
+          peakMb,
+          floorMb,
+          heapPeakMb: heap.heapUsedMb,
+          outsidePeakMb: heap.outsideMb,
+          livePeakMb: live.heapUsedMb,
+          keptBytes: median(runs.map((r) => r.keptBytes)),
+          writtenBytes: median(runs.map((r) => r.written)),
+          writtenRecordBytes: median(runs.map((r) => r.writtenRecord)),
+        },
+      });
+      process.disconnect();
+    }
   };
-  process.stdout.write(JSON.stringify(result));
+  // One message at a time, in order: each step ends before the next begins.
+  let chain = Promise.resolve();
+  process.on("message", (message: ToPc) => {
+    chain = chain.then(() => onMessage(message)).catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+  });
+}
+
+/** The phone's side of the channel to a PC child. */
+class PcChannel {
+  private next = 0;
+  private waiting = new Map<number, (m: FromPc) => void>();
+  private pending: Array<(m: FromPc) => void> = [];
+
+  constructor(private readonly child: ChildProcess) {
+    child.on("message", (m: FromPc) => {
+      if (m.kind === "reply") {
+        this.waiting.get(m.id)?.(m);
+        this.waiting.delete(m.id);
+      } else {
+        this.pending.shift()?.(m);
+      }
+    });
+  }
+
+  ask<K extends FromPc["kind"]>(message: ToPc): Promise<Extract<FromPc, { kind: K }>> {
+    return new Promise((resolve) => {
+      this.pending.push(resolve as (m: FromPc) => void);
+      this.child.send(message);
+    });
+  }
+
+  transport(uiKey: string): PhoneTransport {
+    return {
+      uiKey,
+      request: (request: PhoneRequest) => new Promise((resolve) => {
+        const id = this.next++;
+        this.waiting.set(id, (m) => {
+          const r = m as Extract<FromPc, { kind: "reply" }>;
+          resolve({ status: r.status, body: r.html ?? (r.json === undefined ? null : JSON.parse(r.json)) });
+        });
+        this.child.send({ kind: "request", id, request: localRequest(request) } satisfies ToPc);
+      }),
+    };
+  }
+}
+
+/** One transaction of `scenario`, the phone here and the PC in the child. */
+async function oneTransaction(channel: PcChannel, library: R1Core, scenario: Scenario, collect: boolean): Promise<number> {
+  const phoneLibrary = scenario === "first" ? library : oneChange(library);
+  const begun = await channel.ask<"begun">({ kind: "begin", collect });
+  const phone = new PhoneSimulator({ transport: channel.transport(begun.uiKey), token: begun.token, library: phoneLibrary });
+  const t0 = process.hrtime.bigint();
+  if (scenario === "aborted") {
+    await phone.run({ until: "preview" });
+    await phone.abort();
+  } else {
+    const tx = await phone.run({ onReview: ownerAcceptsAll, reviewPolls: 2 });
+    if (tx?.acknowledged !== true) throw new Error("the transaction did not end acknowledged");
+  }
+  const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  await channel.ask<"ended">({ kind: "end", transactionId: phone.state.tx!.transactionId });
+  return wallMs;
+}
+
+/** Runs RUNS transactions of `scenario` against a PC child, then one more with a full collection after each step. */
+async function scenarioRun(shape: LibraryShape, scenario: Scenario): Promise<ChildResult> {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, "--expose-gc", "--import", "tsx", self], {
+    env: { ...process.env, QUELMIR_BENCH_CHILD: JSON.stringify({ shape, scenario }) },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    serialization: "advanced",
+  });
+  const failed = new Promise<never>((_, reject) => child.once("exit", (code) => { if (code !== 0) reject(new Error(`transaction benchmark's PC failed (status ${code})`)); }));
+  const work = (async () => {
+    const channel = new PcChannel(child);
+    const library = libraryOfShape(shape) as unknown as R1Core;
+    const walls: number[] = [];
+    for (let i = 0; i < RUNS; i++) walls.push(await oneTransaction(channel, library, scenario, false));
+    await oneTransaction(channel, library, scenario, true);
+    const finished = await channel.ask<"finished">({ kind: "finish" });
+    return { ...finished.result, wallMs: median(walls) };
+  })();
+  return Promise.race([work, failed]);
 }
 
 export function verdict(ok: boolean): string {
@@ -195,24 +302,17 @@ export function verdict(ok: boolean): string {
 
 export const MB = 1024 * 1024;
 
-export function run(): void {
-  const self = fileURLToPath(import.meta.url);
+export async function run(): Promise<void> {
   for (const size of SIZES) {
-    heading(`transaction: prepare to acknowledgement, ${size.label} (${size.shape.classes} classes, ${size.shape.students} students); medians of ${RUNS} transactions`);
+    heading(`transaction: prepare to acknowledgement, ${size.label} (${size.shape.classes} classes, ${size.shape.students} students); medians of ${RUNS} transactions; the PC in a process of its own`);
     for (const scenario of SCENARIOS) {
-      const out = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", self], {
-        env: { ...process.env, QUELMIR_BENCH_CHILD: JSON.stringify({ shape: size.shape, scenario }) },
-        encoding: "utf8",
-        maxBuffer: 1024 * 1024,
-      });
-      if (out.status !== 0) throw new Error(`transaction benchmark failed: ${out.stderr}`);
-      const r = JSON.parse(out.stdout) as ChildResult;
+      const r = await scenarioRun(size.shape, scenario);
       const lib = r.libraryBytes;
       console.log(`-- ${scenario} sync; library ${(lib / MB).toFixed(2)} MiB, ${r.tests} tests; one parseWire + canon + H pass ${r.passMs.toFixed(1)} ms`);
       console.log(`  ${STEPS.filter((n) => r.steps[n] > 0).map((n) => `${n} ${r.steps[n].toFixed(1)} ms`).join(", ")}`);
       const passes = r.wholeMs / r.passMs;
-      console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone: ${r.wallMs.toFixed(1)} ms`);
-      console.log(`  peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
+      console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone and the channel: ${r.wallMs.toFixed(1)} ms`);
+      console.log(`  PC peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
       console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage, ${r.livePeakMb.toFixed(0)} MB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
       const copies = r.keptBytes / lib;
       console.log(`  kept by the record: ${(r.keptBytes / 1e6).toFixed(1)} MB = ${copies.toFixed(2)} library copies (goal <= ${GOAL_COPIES}: ${verdict(copies <= GOAL_COPIES)})`);
@@ -225,5 +325,5 @@ export function run(): void {
 const childSpec = process.env.QUELMIR_BENCH_CHILD;
 if (childSpec !== undefined && childSpec.startsWith("{") && process.argv[1] === fileURLToPath(import.meta.url)) {
   const spec = JSON.parse(childSpec) as { shape: LibraryShape; scenario: Scenario };
-  await child(spec.shape, spec.scenario);
+  await pcChild(spec.shape, spec.scenario);
 }

@@ -10,4 +10,8 @@ for arg in "$@"; do
     --config|--config=*|--help) lab=() ;;
   esac
 done
-exec node --import tsx app/main/index.ts "${lab[@]}" "$@"
+flags=()
+while read -r line; do
+  case "$line" in ''|'#'*) ;; *) flags+=("$line") ;; esac
+done < scripts/main-node-flags
+exec node "${flags[@]}" --import tsx app/main/index.ts "${lab[@]}" "$@"
