@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { writeFileDurably } from "../app/base/durable-file.ts";
 import { LabEngine } from "../app/vnext/engine/index.ts";
 import { startMain, type MainApp } from "../app/main/startup.ts";
+import { RACY_MS } from "../app/main/library/store.ts";
 import { MAIN_PLUGINS } from "../app/main/plugins.ts";
 import type { DesktopConfig } from "../app/main/config.ts";
 import type { RequestHandler } from "../app/shell-port.ts";
@@ -205,7 +206,12 @@ async function sizeChild(shape: LibraryShape): Promise<SizeResult> {
       lines.push(ratio(listAfterEdit, readParse, GOALS.list));
       figures.listAfterEdit = listAfterEdit.ms / readParse.ms;
 
-      const status = await timeAsync("lan:status", () => d.call("lan:status"), 15, 3);
+      // Right after an edit the store compares the file's bytes until its time
+      // has settled; the page polls every 2.5 s, so its polls find it settled.
+      const fresh = await timeAsync("lan:status within 100 ms of an edit", () => d.call("lan:status"), 15, 3);
+      lines.push(`${fresh.name}: ${fresh.ms.toFixed(2)} ms`);
+      await new Promise((resolve) => setTimeout(resolve, RACY_MS));
+      const status = await timeAsync("lan:status, as the page polls it", () => d.call("lan:status"), 15, 3);
       lines.push(`${status.name}: ${status.ms.toFixed(2)} ms (goal <= ${GOALS.statusMs} ms, flat in the library's size)`);
       figures.statusMs = status.ms;
 

@@ -4,7 +4,7 @@
 // of them changed (by its stat), and the QR image only when the payload did.
 import { fail } from "../../base/coded-error.ts";
 import { r1Store, type LabEngine } from "../../vnext/engine/index.ts";
-import { RACY_MS, fileStat, ownWriteStamp } from "../library/store.ts";
+import { fileStat, ownWriteStamp, settled, type FileStat } from "../library/store.ts";
 import { rankAddresses, type Interfaces } from "./addresses.ts";
 import { createQrCache, pairingPayload } from "./pairing.ts";
 import { isListening, type LanState } from "./state.ts";
@@ -69,8 +69,8 @@ export function createStatusReply(deps: LanStatusDeps): () => Promise<LanStatus>
     // A stat tells a file's content once it has settled; the library store's
     // own write (checked by the contract before it was written) tells it at once.
     const own = ownWriteStamp(engine.pcFile);
-    const trusted = (st: { stamp: string; mtimeMs: number } | null, mine: string | null): string | null =>
-      st !== null && (Date.now() - st.mtimeMs >= RACY_MS || st.stamp === mine) ? st.stamp : null;
+    const trusted = (st: FileStat | null, mine: string | null): string | null =>
+      st !== null && (settled(st) || st.stamp === mine) ? st.stamp : null;
     const pc = trusted(fileStat(engine.pcFile), own);
     const base = trusted(fileStat(engine.baseFile), null);
     if (verified !== null && pc !== null && base === verified.base && (pc === verified.pc || pc === own)) {

@@ -14,7 +14,7 @@ import { legacyLibraryLab, r1LibraryLab, LIBRARY_NOW, type LibraryLab } from "..
 import { classRow, r1Core, studentRow, testRow } from "../../../test/support/r1-builders.ts";
 import { hostSetup } from "../../../test/support/lan-host-support.ts";
 import { makeR1Folder, type R1Folder } from "../../../test/support/r1-folder.ts";
-import { createLibraryStore } from "./store.ts";
+import { FINE_RACY_MS, RACY_MS, createLibraryStore, fileStat, settled } from "./store.ts";
 
 type Mode = "r1" | "legacy";
 
@@ -46,6 +46,22 @@ function renamedInPlace(file: string, from: string, to: string): void {
 const testName = (lab: LibraryLab, store = lab.store()): unknown => store.loadBundle().tests[0]?.name;
 
 describe("library store cache", () => {
+  it("a stat is trusted once its time can no longer be shared by a later change: 2 s for whole-second times, 100 ms for finer ones", (t) => {
+    const lab = makeLab(t, "r1");
+    const file = join(lab.dir, "pc.json");
+    const now = Date.now();
+    for (const [name, at, window] of [
+      ["a time in whole seconds (a file system that keeps no fractions)", Math.floor(now / 1000) * 1000 - 1000, RACY_MS],
+      ["a time with milliseconds", Math.floor(now / 1000) * 1000 - 1000 + 437, FINE_RACY_MS],
+    ] as Array<[string, number, number]>) {
+      utimesSync(file, new Date(at), new Date(at));
+      const st = fileStat(file)!;
+      assert.equal(st.racyMs, window, name);
+      assert.equal(settled(st, at + window - 1), false, `${name}: just inside the window`);
+      assert.equal(settled(st, at + window), true, `${name}: at its end`);
+    }
+  });
+
   for (const mode of ["r1", "legacy"] as Mode[]) {
     const writers: Array<[string, (lab: LibraryLab) => void]> = [
       ["the engine's writer (a new file renamed over it)", (lab) => atomic(join(lab.dir, "pc.json"), library("Другое"))],

@@ -112,12 +112,15 @@ export function assertFitsWire(bytes: number, current: number): void {
 /**
  * A file changed within this many milliseconds of a look at it may change
  * again with the same stat (file times are coarse on some file systems): such
- * a stat alone is never taken as "unchanged".
+ * a stat alone is never taken as "unchanged". Times kept in whole seconds get
+ * the long window; finer times are set from a clock tick of at most a few
+ * milliseconds, so a short window covers them.
  */
 export const RACY_MS = 2000;
+export const FINE_RACY_MS = 100;
 
-/** Identity of a file's current content by its stat, and its change time; null when there is no file (or no stat). */
-export function fileStat(file: string): { stamp: string; mtimeMs: number } | null {
+/** Identity of a file's current content by its stat, its change time and how long that time stays ambiguous; null when there is no file (or no stat). */
+export function fileStat(file: string): FileStat | null {
   let st;
   try {
     st = statSync(file, { bigint: true, throwIfNoEntry: false });
@@ -125,7 +128,22 @@ export function fileStat(file: string): { stamp: string; mtimeMs: number } | nul
     return null;
   }
   if (st === undefined) return null;
-  return { stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`, mtimeMs: Number(st.mtimeNs / 1_000_000n) };
+  return {
+    stamp: `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`,
+    mtimeMs: Number(st.mtimeNs / 1_000_000n),
+    racyMs: st.mtimeNs % 1_000_000_000n === 0n ? RACY_MS : FINE_RACY_MS,
+  };
+}
+
+export interface FileStat {
+  stamp: string;
+  mtimeMs: number;
+  racyMs: number;
+}
+
+/** True once a change at the stat's time can no longer hide behind the same stat. */
+export function settled(st: FileStat, now = Date.now()): boolean {
+  return now - st.mtimeMs >= st.racyMs;
 }
 
 // The stat of each library file this process's stores last wrote: a file
@@ -200,9 +218,9 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
   let generation = 0;
   let lastRevision = "";
 
-  function remember(st: { stamp: string; mtimeMs: number } | null, doc: Json, content: Buffer): void {
+  function remember(st: FileStat | null, doc: Json, content: Buffer): void {
     generation += 1;
-    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: Date.now() - st.mtimeMs < RACY_MS ? content : null, generation };
+    known = st === null ? null : { stamp: st.stamp, doc: deepFreeze(doc), content: settled(st) ? null : content, generation };
   }
 
   /** The generation of the document the last `readStored` answered. */
@@ -233,7 +251,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
         bytes = null;
       }
       if (bytes !== null && bytes.equals(known.content)) {
-        if (Date.now() - st.mtimeMs >= RACY_MS) known.content = null;
+        if (settled(st)) known.content = null;
         return known.doc;
       }
     }
