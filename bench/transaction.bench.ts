@@ -5,8 +5,8 @@
 // the peak memory, the bytes the transaction's record keeps and the bytes
 // written per sync, each against the library's own bytes. The PC of every
 // scenario runs in a child process of its own, so its peak resident size is
-// the PC's alone; the phone stays in this process, as it is another device,
-// and each request crosses as the bytes it would send.
+// the PC's alone, the LAN server's listener included; the phone stays in this
+// process, as it is another device, and speaks to it over loopback HTTP.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -14,9 +14,10 @@ import { fileURLToPath } from "node:url";
 import { H, canon, parseWire, type R1Core } from "../app/vnext/contract-r1/index.ts";
 import { LabEngine } from "../app/vnext/engine/index.ts";
 import { setWriteHook } from "../app/vnext/transaction-store-r1/index.ts";
-import { PhoneSimulator, type PhoneReply, type PhoneRequest, type PhoneTransport } from "../platform/phone/index.ts";
-import { inProcessServer, localRequest } from "../platform/phone/transport.ts";
-import type { LocalRequest, LocalServer } from "../app/vnext/server/in-process.ts";
+import { PhoneSimulator } from "../platform/phone/index.ts";
+import { httpTransport } from "../platform/phone/http.ts";
+import { uiKeyOf } from "../app/vnext/server/create.ts";
+import { startServer, type Running } from "../test/support/server-support.ts";
 import { REAL_LIBRARY, libraryOfShape, type LibraryShape } from "../test/support/library-doc.ts";
 import { emptyLibrary, makeR1Folder } from "../test/support/r1-folder.ts";
 import { ownerAcceptsAll } from "../test/support/r1-crash-support.ts";
@@ -120,15 +121,10 @@ function bytesUnder(dir: string, skip: ReadonlySet<string>): number {
 const NOT_RECORD = new Set(["backup", "photos"]);
 
 // What the phone process and the PC process say to each other.
-type ToPc =
-  | { kind: "begin"; collect: boolean }
-  | { kind: "request"; id: number; request: LocalRequest }
-  | { kind: "end"; transactionId: string }
-  | { kind: "finish" };
+type ToPc = { kind: "begin"; collect: boolean } | { kind: "end"; transactionId: string; counted: boolean } | { kind: "finish" };
 type FromPc =
-  | { kind: "begun"; token: string; uiKey: string }
-  | { kind: "reply"; id: number; status: number; html?: string; json?: string }
-  | { kind: "ended"; run: PcRun }
+  | { kind: "begun"; token: string; url: string; uiKey: string }
+  | { kind: "ended" }
   | { kind: "finished"; result: ChildResult };
 
 interface PcRun {
@@ -138,7 +134,7 @@ interface PcRun {
   writtenRecord: number;
 }
 
-/** The PC's side: one folder and engine per transaction, the LAN server's own handler in front. */
+/** The PC's side: one folder, engine and listener per transaction. */
 async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
   const library = libraryOfShape(shape) as unknown as R1Core;
   const empty = emptyLibrary() as unknown as R1Core;
@@ -149,7 +145,7 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
   const heap = new HeapPeaks();
   const live = new HeapPeaks();
   const runs: PcRun[] = [];
-  let current: { f: ReturnType<typeof makeR1Folder>; server: LocalServer; steps: Record<string, number>; counts: { written: number; writtenRecord: number } } | null = null;
+  let current: { f: ReturnType<typeof makeR1Folder>; server: Running; steps: Record<string, number>; counts: { written: number; writtenRecord: number } } | null = null;
   const onMessage = async (message: ToPc): Promise<void> => {
     if (message.kind === "begin") {
       const f = makeR1Folder({ base: pc, pc });
@@ -165,24 +161,18 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
         const inside = event.target.startsWith(txFolder) && !event.target.split(/[\\/]/).some((part) => NOT_RECORD.has(part));
         if (inside) counts.writtenRecord += size;
       });
-      const server = inProcessServer(engine);
+      const server = await startServer({ engine, appVersion: "", isApproved: () => true, accessGate: null });
       current = { f, server, steps, counts };
-      send({ kind: "begun", token, uiKey: server.uiKey });
-    } else if (message.kind === "request") {
-      const { request } = message;
-      const body = request.body === undefined ? undefined : Buffer.from(request.body as Uint8Array);
-      const reply = await current!.server.handle({ ...request, body });
-      if (typeof reply.body === "string") send({ kind: "reply", id: message.id, status: reply.status, html: reply.body });
-      else send({ kind: "reply", id: message.id, status: reply.status, json: JSON.stringify(reply.body) });
+      send({ kind: "begun", token, url: `http://127.0.0.1:${server.port}`, uiKey: uiKeyOf(server.server)! });
     } else if (message.kind === "end") {
+      const { f, server, steps, counts } = current!;
+      await server.close();
       setWriteHook(null);
-      const { f, steps, counts } = current!;
       const keptBytes = bytesUnder(join(f.dir, "transactions", message.transactionId.toLowerCase()), NOT_RECORD);
       f.cleanup();
       current = null;
-      const run = { steps, keptBytes, ...counts };
-      if (Object.keys(steps).length > 0 && runs.length < RUNS) runs.push(run);
-      send({ kind: "ended", run });
+      if (message.counted) runs.push({ steps, keptBytes, ...counts });
+      send({ kind: "ended" });
     } else {
       const peakMb = process.resourceUsage().maxRSS / 1024;
       const sizes = onePass(library);
@@ -208,7 +198,7 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
       process.disconnect();
     }
   };
-  // One message at a time, in order: each step ends before the next begins.
+  // One message at a time, in order.
   let chain = Promise.resolve();
   process.on("message", (message: ToPc) => {
     chain = chain.then(() => onMessage(message)).catch((err: unknown) => {
@@ -218,21 +208,12 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
   });
 }
 
-/** The phone's side of the channel to a PC child. */
+/** The phone's side of the control channel to a PC child. */
 class PcChannel {
-  private next = 0;
-  private waiting = new Map<number, (m: FromPc) => void>();
   private pending: Array<(m: FromPc) => void> = [];
 
   constructor(private readonly child: ChildProcess) {
-    child.on("message", (m: FromPc) => {
-      if (m.kind === "reply") {
-        this.waiting.get(m.id)?.(m);
-        this.waiting.delete(m.id);
-      } else {
-        this.pending.shift()?.(m);
-      }
-    });
+    child.on("message", (m: FromPc) => this.pending.shift()?.(m));
   }
 
   ask<K extends FromPc["kind"]>(message: ToPc): Promise<Extract<FromPc, { kind: K }>> {
@@ -241,27 +222,14 @@ class PcChannel {
       this.child.send(message);
     });
   }
-
-  transport(uiKey: string): PhoneTransport {
-    return {
-      uiKey,
-      request: (request: PhoneRequest) => new Promise((resolve) => {
-        const id = this.next++;
-        this.waiting.set(id, (m) => {
-          const r = m as Extract<FromPc, { kind: "reply" }>;
-          resolve({ status: r.status, body: r.html ?? (r.json === undefined ? null : JSON.parse(r.json)) });
-        });
-        this.child.send({ kind: "request", id, request: localRequest(request) } satisfies ToPc);
-      }),
-    };
-  }
 }
 
 /** One transaction of `scenario`, the phone here and the PC in the child. */
 async function oneTransaction(channel: PcChannel, library: R1Core, scenario: Scenario, collect: boolean): Promise<number> {
   const phoneLibrary = scenario === "first" ? library : oneChange(library);
   const begun = await channel.ask<"begun">({ kind: "begin", collect });
-  const phone = new PhoneSimulator({ transport: channel.transport(begun.uiKey), token: begun.token, library: phoneLibrary });
+  const transport = { ...httpTransport(begun.url), uiKey: begun.uiKey };
+  const phone = new PhoneSimulator({ transport, token: begun.token, library: phoneLibrary });
   const t0 = process.hrtime.bigint();
   if (scenario === "aborted") {
     await phone.run({ until: "preview" });
@@ -271,7 +239,8 @@ async function oneTransaction(channel: PcChannel, library: R1Core, scenario: Sce
     if (tx?.acknowledged !== true) throw new Error("the transaction did not end acknowledged");
   }
   const wallMs = Number(process.hrtime.bigint() - t0) / 1e6;
-  await channel.ask<"ended">({ kind: "end", transactionId: phone.state.tx!.transactionId });
+  const id = phone.state.tx!.transactionId;
+  await channel.ask<"ended">({ kind: "end", transactionId: id, counted: !collect });
   return wallMs;
 }
 
@@ -311,7 +280,7 @@ export async function run(): Promise<void> {
       console.log(`-- ${scenario} sync; library ${(lib / MB).toFixed(2)} MiB, ${r.tests} tests; one parseWire + canon + H pass ${r.passMs.toFixed(1)} ms`);
       console.log(`  ${STEPS.filter((n) => r.steps[n] > 0).map((n) => `${n} ${r.steps[n].toFixed(1)} ms`).join(", ")}`);
       const passes = r.wholeMs / r.passMs;
-      console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone and the channel: ${r.wallMs.toFixed(1)} ms`);
+      console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone over HTTP: ${r.wallMs.toFixed(1)} ms`);
       console.log(`  PC peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
       console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage, ${r.livePeakMb.toFixed(0)} MB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
       const copies = r.keptBytes / lib;

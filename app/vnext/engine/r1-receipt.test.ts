@@ -320,6 +320,36 @@ describe("receipt and publication", () => {
   });
 });
 
+describe("the finish reads back what it published", () => {
+  // The file is replaced right after its own rename, before the finish checks it.
+  const layouts: Array<[string, "pc" | "base", (value: Record<string, unknown>) => unknown, string]> = [
+    ["the library, laid out otherwise", "pc", (v) => JSON.stringify(v, null, 2), "committed"],
+    ["the library, one test renamed", "pc", (v) => JSON.stringify({ ...v, tests: (v.tests as Array<Record<string, unknown>>).map((x) => ({ ...x, name: "Подменено" })) }), "PC_FINISH_VERIFY_FAILED"],
+    ["the baseline, laid out otherwise", "base", (v) => JSON.stringify(v, null, 2), "committed"],
+    ["the baseline, another revision", "base", (v) => JSON.stringify({ ...v, revision: 7 }), "BASELINE_FINISH_VERIFY_FAILED"],
+  ];
+  for (const [label, which, replace, expected] of layouts) {
+    test(`${label}: ${expected}`, async (t) => {
+      const a = await permittedFlow(t);
+      const file = which === "pc" ? a.f.engine.pcFile : a.f.engine.baseFile;
+      setWriteHook((event) => {
+        if (event.step !== "renamed" || event.target !== file) return;
+        writeFileSync(file, replace(JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>) as string);
+      });
+      let outcome: string;
+      try {
+        outcome = a.f.engine.r1Receipt(receiptOf(a)).status;
+      } catch (err) {
+        outcome = (err as Error).message;
+      } finally {
+        setWriteHook(null);
+      }
+      assert.equal(outcome, expected);
+      assert.equal(a.tx().status, expected === "committed" ? "committed" : "android_applied");
+    });
+  }
+});
+
 describe("a publication that fails at a write", () => {
   // The receipt's durable writes in the photo scenario, in order.
   const WRITES = ["state.json (receipt)", "photo", "pc.json", "aliases.json", "active-aux.json", "quelmir-sheet-profile.json", "baseline.json", "state.json (committed)"];
