@@ -15,8 +15,11 @@ import {
   isPlainObject,
   normalHashes,
   shaBytes as sha256,
+  schemas,
   validatedCore,
+  validatedCoreKnowing,
   type CollectionName,
+  type KnownRow,
   type R1Core,
   type R1Row,
   type R1ValidCore,
@@ -108,7 +111,7 @@ export function coreOnly(raw: unknown): R1Core {
 }
 
 /** `coreOnly` sharing the backup's rows (for a reader that never changes them), and its checked form. */
-function checkedIncoming(raw: unknown): { library: R1Core; checked: R1ValidCore } {
+function checkedIncoming(raw: unknown, known?: KnownRow): { library: R1Core; checked: R1ValidCore } {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) fail("R1_RESTORE_BAD_BUNDLE");
   const source = raw as Record<string, unknown>;
   const candidate = {
@@ -119,10 +122,39 @@ function checkedIncoming(raw: unknown): { library: R1Core; checked: R1ValidCore 
     students: source.students,
     results: [],
   };
-  const checked = validatedCore(candidate);
+  const checked = known === undefined ? validatedCore(candidate) : validatedCoreKnowing(candidate, known);
   const library = candidate as unknown as R1Core;
   for (const test of library.tests) checkQuestions(test);
   return { library, checked };
+}
+
+/**
+ * The backup's rows that hold exactly the values of the library's row of the
+ * same id, answered as the library's checked row (and kept in `same`): the
+ * library's checks passed them already. A minus zero is not a zero here.
+ */
+export function knownRows(checked: R1ValidCore, same: WeakSet<object>): KnownRow {
+  const byId = new Map<string, Map<string, R1Row>>();
+  for (const type of RESTORED) {
+    const rows = new Map<string, R1Row>();
+    for (const row of checked[type] as R1Row[]) rows.set(row.uid as string, row);
+    byId.set(type, rows);
+  }
+  return (type, row) => {
+    const mine = byId.get(type)?.get(row.uid as string);
+    if (mine === undefined || !isPlainObject(row)) return undefined;
+    for (const name of schemas[type]) if (!Object.is(mine[name], row[name])) return undefined;
+    same.add(row);
+    return mine;
+  };
+}
+
+function checkedOrNull(library: unknown): R1ValidCore | null {
+  try {
+    return validatedCore(library);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -249,9 +281,13 @@ function flat(row: R1Row): boolean {
 
 /** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
 export function preview(current: unknown, raw: unknown, currentChecked?: R1ValidCore): CoreRestorePlan {
-  const { library: incoming, checked: incomingChecked } = checkedIncoming(raw);
-  // The checked normal form is the one the digest is taken of: made once per library.
-  const before = currentChecked ?? validatedCore(current);
+  // The checked normal form is the one the digest is taken of: made once per
+  // library. The backup's rows that repeat the library's own are not checked again.
+  const mineChecked = currentChecked ?? checkedOrNull(current);
+  const same = new WeakSet<object>();
+  const { library: incoming, checked: incomingChecked } = checkedIncoming(raw, mineChecked === null ? undefined : knownRows(mineChecked, same));
+  // A library that fails its checks is refused after the backup's, as always.
+  const before = mineChecked ?? validatedCore(current);
   // Rows are never changed, only added (as copies): the target shares the
   // library's rows and has collections of its own.
   const target = { ...(current as R1Core) };
@@ -270,7 +306,7 @@ export function preview(current: unknown, raw: unknown, currentChecked?: R1Valid
       if (mine !== undefined) {
         // Both rows passed the checks, so both have a canonical text; a row
         // written member for member alike needs none made.
-        if (!sameJson(mine, row) && canon(mine) !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
+        if (!same.has(row) && !sameJson(mine, row) && canon(mine) !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
         already[type] += 1;
       } else {
         rows.push(structuredClone(row));
