@@ -405,7 +405,17 @@ function assertUnchanged(dir: string, before: Protected, skip: string | null): v
 
 /** A new bytes file, created exclusively and owner-only, flushed. */
 function writeExclusive(path: string, bytes: Uint8Array): void {
-  writeFileDurably(path, bytes, { exclusive: true, folder: "none", kind: "copy" });
+  writeFileDurably(path, pieces(bytes), { exclusive: true, folder: "none", kind: "copy" });
+}
+
+/**
+ * `bytes` as views of at most a page each: some systems take several times
+ * longer over one write of a few MiB than over the same bytes in pieces.
+ */
+function pieces(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += PAGE) out.push(bytes.subarray(at, Math.min(at + PAGE, bytes.length)));
+  return out;
 }
 
 /** Writes JSON with 2-space indentation through a temporary file and a rename. */
