@@ -190,36 +190,33 @@ const PAGE = 1 << 20;
 
 /** UTF-8 of many texts, handed on page by page: no text larger than one row is made. */
 class Pages {
-  private page: Buffer;
+  private page: Buffer | null = null;
   private at = 0;
 
   /** `reuse`: the receiver is done with a page when `full` returns. */
-  constructor(private readonly full: (bytes: Buffer) => void, private readonly reuse: boolean) {
-    this.page = Buffer.allocUnsafe(PAGE);
-  }
+  constructor(private readonly full: (bytes: Buffer) => void, private readonly reuse: boolean) {}
 
   add(text: string): void {
     // A UTF-16 code unit takes at most 3 bytes in UTF-8.
     const most = text.length * 3;
-    if (this.at + most > this.page.length) {
-      this.flush();
-      if (most > this.page.length) this.page = Buffer.allocUnsafe(most);
-    }
+    if (this.page !== null && this.at + most > this.page.length) this.flush();
+    this.page ??= Buffer.allocUnsafe(Math.max(PAGE, most));
     this.at += this.page.write(text, this.at, "utf8");
   }
 
   flush(): void {
-    if (this.at === 0) return;
+    if (this.page === null || this.at === 0) return;
     this.full(this.page.subarray(0, this.at));
-    this.page = this.reuse && this.page.length === PAGE ? this.page : Buffer.allocUnsafe(PAGE);
+    if (!this.reuse || this.page.length !== PAGE) this.page = null;
     this.at = 0;
   }
 }
 
 /**
  * `H` of a checked form. Its rows hold only checked texts, safe integers,
- * booleans and null, members in canonical order, and that text is what
- * JSON.stringify writes; a row holding anything else is written by `canon`.
+ * booleans and null, members (none named like an index) in canonical order,
+ * and that text is what JSON.stringify writes; a row holding anything else is
+ * written by `canon`.
  */
 export function checkedHash(checked: R1ValidCore): string {
   const hash = createHash("sha256");
@@ -487,10 +484,10 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // holds while the file still has the bytes it was made from.
   const known = previewed !== undefined && pcBytes.equals(previewed.pcBytes) ? previewed.plan : null;
   const library = known === null ? readJSONBytes(pcBytes) : null;
-  if (known === null) validatedCore(library);
+  const checked = known === null ? validatedCore(library) : undefined;
   if (previewed?.baseBytes === undefined || !baseBytes.equals(previewed.baseBytes)) assertConfirmedBaseline(readJSONBytes(baseBytes));
 
-  const plan = known ?? preview(library, raw);
+  const plan = known ?? preview(library, raw, checked);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
   const files = readProtected(dir, new Map([[SYNC_FILES.pc, pcBytes], [SYNC_FILES.baseline, baseBytes]]));
   if (!RESTORED.some((type) => plan.added[type] > 0)) return withMembers(plan, { changed: false, backup: null });
