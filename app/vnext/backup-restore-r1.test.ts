@@ -3,9 +3,12 @@ import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { canon, fullHash } from "./contract-r1/index.ts";
+import { H, canon, fullHash, validatedCore, validatedCoreKnowing, type R1Core } from "./contract-r1/index.ts";
 import { WRITE_STEPS, setWriteHook, type WriteEvent } from "./transaction-store-r1/index.ts";
-import { coreOnly, perform, preview, BEFORE_RESTORE_FORMAT } from "./backup-restore-r1.ts";
+import {
+  checkedHash, checkedWithAdded, coreOnly, knownRows, libraryChunks, perform, preview, BEFORE_RESTORE_FORMAT,
+  type CoreRestorePlan, type RestoredCollection,
+} from "./backup-restore-r1.ts";
 import {
   classRow, studentRow, testRow, resultRow, r1Core, r1Id, codeOf, T0, CLASS_UID,
 } from "../../test/support/r1-builders.ts";
@@ -336,5 +339,135 @@ describe("perform", () => {
     assert.equal(canon(pc), canon(report.target));
     assert.equal(existsSync(join(f.dir, "r1-pointer.json")), false, "the restore starts no transaction");
     assert.equal((pc.classes as { uid: string }[])[0].uid, CLASS_UID);
+  });
+});
+
+// The restore's shortcuts against the slow path they stand for: the digest of
+// a checked form, the target's checked form made by merging, the backup's rows
+// taken from the library's checked form, and the bytes written row by row.
+describe("the restore's shortcuts give what the full checks give", () => {
+  const ODD = "кавычка \" обратная \\ перевод\nстроки \u0001 \u2028 \u007f / эмодзи 😀";
+  const wide = (n: number) => Array.from({ length: n }, (_, i) => classRow({ uid: r1Id("class", 100 + i), name: `${ODD} ${i}` }));
+  const libraries: [string, R1Core][] = [
+    ["the folders' library", pcLibrary()],
+    ["texts that need escapes and surrogate pairs", r1Core({
+      classes: [classRow({ name: ODD }), CLASS2],
+      students: [studentRow({ fullName: ODD }), STUDENT2],
+      tests: [testRow({ topic: ODD, variant: "" }), TEST2, TEST3],
+      results: [resultRow({ studentName: null, errors: ODD })],
+    })],
+    ["empty collections", r1Core({ tests: [], classes: [], students: [], results: [] })],
+    ["rows in no particular order and more than a page of text", r1Core({ classes: [...wide(40)].reverse().concat([classRow()]) })],
+    ["the largest integers and times", r1Core({ tests: [testRow({ grade5Min: 2_147_483_647, grade3Min: -2_147_483_648, createdAt: Number.MAX_SAFE_INTEGER })] })],
+  ];
+
+  test("the digest of a checked form is its canonical digest", () => {
+    for (const [name, library] of libraries) {
+      const checked = validatedCore(library);
+      assert.equal(checkedHash(checked), H(checked), name);
+      assert.equal(checkedHash(checked), fullHash(library), name);
+    }
+    // A row holding a list or a record (no checked row does) is written by the canonical writer.
+    const odd = { ...validatedCore(pcLibrary()) } as unknown as Record<string, unknown[]>;
+    odd.classes = [{ createdAt: T0, name: { "10": "a", "9": "b" }, subject: [1, "x"], uid: CLASS_UID }];
+    assert.equal(checkedHash(odd as never), H(odd));
+  });
+
+  test("the target's checked form made by merging is the one the checks make", () => {
+    const current = pcLibrary();
+    const before = validatedCore(current);
+    const rows = {
+      classes: [classRow({ uid: r1Id("class", 0) }), CLASS2, classRow({ uid: "zzzzzzzzzzzzzz-last" })],
+      students: [STUDENT2, studentRow({ uid: r1Id("student", 0), classUid: CLASS2.uid })],
+      tests: [TEST3, TEST2, testRow({ uid: "AAAAAAAAAAAA-first", classUid: null })],
+    };
+    const cases: [string, Partial<Record<RestoredCollection, string[]>>][] = [
+      ["nothing added", {}],
+      ["rows sorting before, between and after the library's", { classes: rows.classes.map((r) => r.uid), tests: rows.tests.map((r) => r.uid) }],
+      ["every collection", { classes: [CLASS2.uid], students: rows.students.map((r) => r.uid), tests: [TEST2.uid] }],
+    ];
+    for (const [name, adding] of cases) {
+      // The backup also holds the library's own rows (colliding ids, not added).
+      const incoming = validatedCore(r1Core({
+        classes: [classRow(), ...rows.classes], students: [studentRow(), ...rows.students], tests: [testRow(), ...rows.tests], results: [],
+      }));
+      const sets = { tests: new Set(adding.tests ?? []), classes: new Set(adding.classes ?? []), students: new Set(adding.students ?? []) };
+      const target = structuredClone(current) as unknown as Record<string, unknown[]>;
+      for (const type of ["tests", "classes", "students"] as const) {
+        for (const row of rows[type]) if (sets[type].has(row.uid)) target[type].push(row);
+      }
+      const merged = checkedWithAdded(before, incoming, sets);
+      assert.deepEqual(merged, validatedCore(target), name);
+      assert.deepEqual(Object.keys(merged), Object.keys(validatedCore(target)), name);
+      assert.equal(checkedHash(merged), fullHash(target), name);
+    }
+  });
+
+  test("the bytes written row by row are JSON.stringify's", () => {
+    const cases: [string, unknown][] = [
+      ...libraries.map(([name, library]): [string, unknown] => [name, library]),
+      ["a row longer than a page", r1Core({ tests: [testRow({ topic: "ж".repeat(700_000) }), TEST2] })],
+      ["members JSON leaves out or writes as null", { format: "QUELMIR_BUNDLE_V1", gone: undefined, tests: [undefined, { a: 1 }], classes: [[1, [2]]], note: { x: "y" } }],
+      ["an empty record", {}],
+    ];
+    for (const [name, value] of cases) {
+      assert.deepEqual(Buffer.concat(libraryChunks(value as R1Core)), Buffer.from(JSON.stringify(value), "utf8"), name);
+    }
+  });
+
+  test("backup rows taken from the library's checked form pass and fail as the checks do", () => {
+    const current = r1Core({ classes: [classRow(), CLASS2], students: [studentRow()], tests: [testRow({ grade3Min: 0 })] });
+    const checked = validatedCore(current);
+    class Row {
+      constructor(source: object) {
+        Object.assign(this, source);
+      }
+    }
+    const withMember = (row: object, name: string, value: unknown) => ({ ...row, [name]: value });
+    const cases: [string, Record<string, unknown>][] = [
+      ["the library's own rows", { classes: current.classes, students: current.students, tests: current.tests }],
+      ["own rows with members in another order", { classes: [{ createdAt: T0, subject: "Математика", name: "5А", uid: CLASS_UID }], students: [], tests: [] }],
+      ["a minus zero where the library has a zero", { classes: [], students: [], tests: [withMember(testRow(), "grade3Min", -0)] }],
+      ["an own row with one member more", { classes: [withMember(classRow(), "extra", 1)], students: [], tests: [] }],
+      ["an own row with one member less", { classes: [{ uid: CLASS_UID, name: "5А", subject: "Математика" }], students: [], tests: [] }],
+      ["an own row that is no plain record", { classes: [new Row(classRow())], students: [], tests: [] }],
+      ["an own row twice", { classes: [classRow(), classRow()], students: [], tests: [] }],
+      ["an own student whose class the backup lacks", { classes: [], students: [studentRow()], tests: [] }],
+      ["a number written as text", { classes: [withMember(classRow(), "createdAt", String(T0))], students: [], tests: [] }],
+      ["a lone surrogate beside own rows", { classes: [classRow(), withMember(CLASS2, "name", "\ud800")], students: [], tests: [] }],
+      ["a new row beside own rows", { classes: [classRow(), classRow({ uid: r1Id("class", 9) })], students: [], tests: [] }],
+    ];
+    for (const [name, collections] of cases) {
+      const candidate = () => ({ format: "QUELMIR_BUNDLE_V1", schemaVersion: 3, ...collections, results: [] });
+      let slow: unknown;
+      let fast: unknown;
+      const same = new WeakSet<object>();
+      const slowCode = codeOf(() => (slow = validatedCore(candidate())));
+      const fastCode = codeOf(() => (fast = validatedCoreKnowing(candidate(), knownRows(checked, same))));
+      assert.equal(fastCode, slowCode, name);
+      assert.deepEqual(fast, slow, name);
+    }
+  });
+
+  test("a preview made with the engine's checked form is the preview made without it", () => {
+    const plans: [string, unknown, unknown][] = [
+      ["rows added and rows already held", pcLibrary(), backupLibrary()],
+      ["nothing to add", pcLibrary(), { tests: [testRow()], classes: [classRow()], students: [studentRow()] }],
+      ["a conflicting row", pcLibrary(), backupLibrary({ classes: [classRow({ name: "5Б" })] })],
+      ["a held row that fails the question checks", r1Core({ tests: [testRow({ questionsJson: "[]", questionCount: 0 })] }), { tests: [testRow({ questionsJson: "[]", questionCount: 0 })], classes: [classRow()], students: [] }],
+    ];
+    for (const [name, current, raw] of plans) {
+      let slow: CoreRestorePlan | undefined;
+      let fast: CoreRestorePlan | undefined;
+      const slowCode = codeOf(() => (slow = preview(current, structuredClone(raw))));
+      const fastCode = codeOf(() => (fast = preview(current, structuredClone(raw), validatedCore(current))));
+      assert.equal(fastCode, slowCode, name);
+      if (slow === undefined || fast === undefined) continue;
+      assert.deepEqual({ ...fast }, { ...slow }, name);
+      assert.equal(fast.afterHash, fullHash(fast.target), name);
+    }
+    // A library that fails its checks is refused after the backup's own refusals, as before.
+    const broken = { ...pcLibrary(), classes: "none" };
+    assert.equal(codeOf(() => preview(broken, { tests: "x", classes: [], students: [] })), codeOf(() => coreOnly({ tests: "x", classes: [], students: [] })));
   });
 });

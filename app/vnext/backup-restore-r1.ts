@@ -2,25 +2,33 @@
 // and the PC agreed on: only tests, classes and students the PC lacks are
 // added to `pc.json`, by uid. Everything the sync relies on is copied aside
 // and verified first; a write that does not verify is undone byte for byte.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import {
   BUNDLE_FORMAT,
   SCHEMA_VERSION,
-  H,
+  ID_COLUMN,
+  TYPES,
   canon,
   fullHash,
   isPlainObject,
   normalHashes,
   shaBytes as sha256,
+  schemas,
   validatedCore,
+  validatedCoreKnowing,
+  type CollectionName,
+  type KnownRow,
   type R1Core,
+  type R1Row,
+  type R1ValidCore,
 } from "./contract-r1/index.ts";
+import { byCodeUnits } from "../base/values.ts";
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
-import { jsonChunks, sameJson } from "./transaction-store-r1/json.ts";
+import { sameJson } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { failPlain as fail, messageOf } from "../base/coded-error.ts";
@@ -99,11 +107,11 @@ function checkQuestions(test: Record<string, unknown>): void {
  * stays exactly as stored: the phone writes it in more than one encoding.
  */
 export function coreOnly(raw: unknown): R1Core {
-  return structuredClone(checkedIncoming(raw));
+  return structuredClone(checkedIncoming(raw).library);
 }
 
-/** `coreOnly` sharing the backup's rows: for a reader that never changes them. */
-function checkedIncoming(raw: unknown): R1Core {
+/** `coreOnly` sharing the backup's rows (for a reader that never changes them), and its checked form. */
+function checkedIncoming(raw: unknown, known?: KnownRow): { library: R1Core; checked: R1ValidCore } {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) fail("R1_RESTORE_BAD_BUNDLE");
   const source = raw as Record<string, unknown>;
   const candidate = {
@@ -114,17 +122,169 @@ function checkedIncoming(raw: unknown): R1Core {
     students: source.students,
     results: [],
   };
-  validatedCore(candidate);
+  const checked = known === undefined ? validatedCore(candidate) : validatedCoreKnowing(candidate, known);
   const library = candidate as unknown as R1Core;
   for (const test of library.tests) checkQuestions(test);
-  return library;
+  return { library, checked };
+}
+
+/**
+ * The backup's rows that hold exactly the values of the library's row of the
+ * same id, answered as the library's checked row (and kept in `same`): the
+ * library's checks passed them already. A minus zero is not a zero here.
+ */
+export function knownRows(checked: R1ValidCore, same: WeakSet<object>): KnownRow {
+  const byId = new Map<string, Map<string, R1Row>>();
+  for (const type of RESTORED) {
+    const rows = new Map<string, R1Row>();
+    for (const row of checked[type] as R1Row[]) rows.set(row.uid as string, row);
+    byId.set(type, rows);
+  }
+  return (type, row) => {
+    const mine = byId.get(type)?.get(row.uid as string);
+    if (mine === undefined || !isPlainObject(row)) return undefined;
+    for (const name of schemas[type]) if (!Object.is(mine[name], row[name])) return undefined;
+    same.add(row);
+    return mine;
+  };
+}
+
+function checkedOrNull(library: unknown): R1ValidCore | null {
+  try {
+    return validatedCore(library);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `validatedCore` of `before`'s library with the rows of `incoming` whose ids
+ * are in `adding`: both forms are checked and the ids only grow, so each list
+ * is the two sorted lists merged, with nothing to check again.
+ */
+export function checkedWithAdded(before: R1ValidCore, incoming: R1ValidCore, adding: Record<RestoredCollection, ReadonlySet<string>>): R1ValidCore {
+  const out = {} as Record<CollectionName, R1Row[]>;
+  for (const type of TYPES) {
+    const mine = before[type] as R1Row[];
+    const extra = type === "results" ? [] : (incoming[type] as R1Row[]).filter((row) => adding[type].has(row.uid as string));
+    if (extra.length === 0) {
+      out[type] = [...mine];
+      continue;
+    }
+    const id = ID_COLUMN[type];
+    const merged: R1Row[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < mine.length && j < extra.length) {
+      merged.push(byCodeUnits(mine[i][id] as string, extra[j][id] as string) < 0 ? mine[i++] : extra[j++]);
+    }
+    while (i < mine.length) merged.push(mine[i++]);
+    while (j < extra.length) merged.push(extra[j++]);
+    out[type] = merged;
+  }
+  return out as unknown as R1ValidCore;
+}
+
+// Texts go into pages of this size as UTF-8; a longer text gets a page of its own.
+const PAGE = 1 << 20;
+
+/** UTF-8 of many texts, handed on page by page: no text larger than one row is made. */
+class Pages {
+  private page: Buffer | null = null;
+  private at = 0;
+
+  /** `reuse`: the receiver is done with a page when `full` returns. */
+  constructor(private readonly full: (bytes: Buffer) => void, private readonly reuse: boolean) {}
+
+  add(text: string): void {
+    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
+    const most = text.length * 3;
+    if (this.page !== null && this.at + most > this.page.length) this.flush();
+    this.page ??= Buffer.allocUnsafe(Math.max(PAGE, most));
+    this.at += this.page.write(text, this.at, "utf8");
+  }
+
+  flush(): void {
+    if (this.page === null || this.at === 0) return;
+    this.full(this.page.subarray(0, this.at));
+    if (!this.reuse || this.page.length !== PAGE) this.page = null;
+    this.at = 0;
+  }
+}
+
+/**
+ * `H` of a checked form. Its rows hold only checked texts, safe integers,
+ * booleans and null, members (none named like an index) in canonical order,
+ * and that text is what JSON.stringify writes; a row holding anything else is
+ * written by `canon`.
+ */
+export function checkedHash(checked: R1ValidCore): string {
+  const hash = createHash("sha256");
+  const out = new Pages((bytes) => hash.update(bytes), true);
+  // The collections in canonical (code unit) order.
+  const types = ["classes", "results", "students", "tests"] as const;
+  for (let t = 0; t < types.length; t++) {
+    out.add(t === 0 ? `{"${types[t]}":[` : `],"${types[t]}":[`);
+    const rows = checked[types[t]] as R1Row[];
+    for (let i = 0; i < rows.length; i++) {
+      const text = flat(rows[i]) ? JSON.stringify(rows[i]) : canon(rows[i]);
+      out.add(i > 0 ? `,${text}` : text);
+    }
+  }
+  out.add("]}");
+  out.flush();
+  return hash.digest("hex");
+}
+
+/**
+ * The bytes of `JSON.stringify(library)` for a library of parsed JSON data
+ * (its checked library file, or one with rows added), row by row in pages.
+ */
+export function libraryChunks(library: R1Core): Buffer[] {
+  const chunks: Buffer[] = [];
+  const out = new Pages((bytes) => chunks.push(bytes), false);
+  const source = library as unknown as Record<string, unknown>;
+  let first = true;
+  for (const name of Object.keys(source)) {
+    const value = source[name];
+    const text = Array.isArray(value) ? undefined : JSON.stringify(value);
+    if (!Array.isArray(value) && text === undefined) continue;
+    out.add(`${first ? "{" : ","}${JSON.stringify(name)}:`);
+    first = false;
+    if (text !== undefined) {
+      out.add(text);
+      continue;
+    }
+    const rows = value as unknown[];
+    out.add("[");
+    for (let i = 0; i < rows.length; i++) {
+      const row = JSON.stringify(rows[i]) ?? "null";
+      out.add(i > 0 ? `,${row}` : row);
+    }
+    out.add("]");
+  }
+  out.add(first ? "{}" : "}");
+  out.flush();
+  return chunks;
+}
+
+function flat(row: R1Row): boolean {
+  for (const name in row) {
+    const value = row[name];
+    if (value !== null && typeof value === "object") return false;
+  }
+  return true;
 }
 
 /** What a restore of `raw` into `current` adds; refuses the whole restore on one conflicting row. */
-export function preview(current: unknown, raw: unknown): CoreRestorePlan {
-  const incoming = checkedIncoming(raw);
-  // The checked normal form is the one the digest is taken of: made once per library.
-  const before = validatedCore(current);
+export function preview(current: unknown, raw: unknown, currentChecked?: R1ValidCore): CoreRestorePlan {
+  // The checked normal form is the one the digest is taken of: made once per
+  // library. The backup's rows that repeat the library's own are not checked again.
+  const mineChecked = currentChecked ?? checkedOrNull(current);
+  const same = new WeakSet<object>();
+  const { library: incoming, checked: incomingChecked } = checkedIncoming(raw, mineChecked === null ? undefined : knownRows(mineChecked, same));
+  // A library that fails its checks is refused after the backup's, as always.
+  const before = mineChecked ?? validatedCore(current);
   // Rows are never changed, only added (as copies): the target shares the
   // library's rows and has collections of its own.
   const target = { ...(current as R1Core) };
@@ -132,6 +292,7 @@ export function preview(current: unknown, raw: unknown): CoreRestorePlan {
   const added = zero();
   const already = zero();
   const incomingCounts = zero();
+  const adding = { tests: new Set<string>(), classes: new Set<string>(), students: new Set<string>() };
   for (const type of RESTORED) {
     const rows = target[type] as unknown as Record<string, unknown>[];
     const held = new Map<string, Record<string, unknown>>();
@@ -142,17 +303,42 @@ export function preview(current: unknown, raw: unknown): CoreRestorePlan {
       if (mine !== undefined) {
         // Both rows passed the checks, so both have a canonical text; a row
         // written member for member alike needs none made.
-        if (!sameJson(mine, row) && canon(mine) !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
+        if (!same.has(row) && !sameJson(mine, row) && canon(mine) !== canon(row)) fail(`R1_RESTORE_UID_CONFLICT_${type}`);
         already[type] += 1;
       } else {
         rows.push(structuredClone(row));
         held.set(row.uid as string, row);
+        adding[type].add(row.uid as string);
         added[type] += 1;
       }
     }
   }
-  const after = validatedCore(target);
-  return { target, added, already, beforeHash: H(before), afterHash: H(after), incomingCounts };
+  const beforeHash = checkedHash(before);
+  const plan = { target, added, already, beforeHash, incomingCounts } as CoreRestorePlan;
+  // Nothing added: the target is the library itself. Else its digest is made
+  // only when asked for: a write that reads back as made needs none.
+  if (RESTORED.every((type) => added[type] === 0)) plan.afterHash = beforeHash;
+  else lazyMember(plan, "afterHash", () => checkedHash(checkedWithAdded(before, incomingChecked, adding)));
+  return plan;
+}
+
+/** A plain member whose value is made when it is first read. */
+function lazyMember<T extends object>(target: T, name: keyof T & string, make: () => unknown): void {
+  Object.defineProperty(target, name, {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const value = make();
+      Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
+      return value;
+    },
+  });
+}
+
+/** `plan` with more members, its lazy ones left lazy. */
+function withMembers<T extends object>(plan: CoreRestorePlan, more: T): CoreRestorePlan & T {
+  const out = Object.defineProperties({}, Object.getOwnPropertyDescriptors(plan)) as CoreRestorePlan;
+  return Object.assign(out, more);
 }
 
 function readJSONBytes(bytes: Buffer): unknown {
@@ -216,7 +402,17 @@ function assertUnchanged(dir: string, before: Protected, skip: string | null): v
 
 /** A new bytes file, created exclusively and owner-only, flushed. */
 function writeExclusive(path: string, bytes: Uint8Array): void {
-  writeFileDurably(path, bytes, { exclusive: true, folder: "none", kind: "copy" });
+  writeFileDurably(path, pieces(bytes), { exclusive: true, folder: "none", kind: "copy" });
+}
+
+/**
+ * `bytes` as views of at most a page each: some systems take several times
+ * longer over one write of a few MiB than over the same bytes in pieces.
+ */
+function pieces(bytes: Uint8Array): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += PAGE) out.push(bytes.subarray(at, Math.min(at + PAGE, bytes.length)));
+  return out;
 }
 
 /** Writes JSON with 2-space indentation through a temporary file and a rename. */
@@ -244,6 +440,16 @@ function copyAside(dir: string, files: Protected, sourceHash: string): string {
   // The manifest's own folder flush also makes the copies' names durable.
   writeIndented(join(folder, "manifest.json"), { format: BEFORE_RESTORE_FORMAT, sourceHash, files: digests });
   return folder;
+}
+
+/** True when `bytes` holds exactly the chunks' bytes, in order. */
+function sameBytes(bytes: Buffer, chunks: readonly Buffer[]): boolean {
+  let at = 0;
+  for (const chunk of chunks) {
+    if (at + chunk.length > bytes.length || !chunk.equals(bytes.subarray(at, at + chunk.length))) return false;
+    at += chunk.length;
+  }
+  return at === bytes.length;
 }
 
 /** Puts the old bytes of `pc.json` back; throws when they do not read back. */
@@ -278,13 +484,13 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // holds while the file still has the bytes it was made from.
   const known = previewed !== undefined && pcBytes.equals(previewed.pcBytes) ? previewed.plan : null;
   const library = known === null ? readJSONBytes(pcBytes) : null;
-  if (known === null) validatedCore(library);
+  const checked = known === null ? validatedCore(library) : undefined;
   if (previewed?.baseBytes === undefined || !baseBytes.equals(previewed.baseBytes)) assertConfirmedBaseline(readJSONBytes(baseBytes));
 
-  const plan = known ?? preview(library, raw);
+  const plan = known ?? preview(library, raw, checked);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
   const files = readProtected(dir, new Map([[SYNC_FILES.pc, pcBytes], [SYNC_FILES.baseline, baseBytes]]));
-  if (plan.afterHash === plan.beforeHash) return { ...plan, changed: false, backup: null };
+  if (!RESTORED.some((type) => plan.added[type] > 0)) return withMembers(plan, { changed: false, backup: null });
 
   const backup = copyAside(dir, files, plan.beforeHash);
   assertIdle(dir);
@@ -295,16 +501,16 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   // From the first write on, any failure puts the old library back: a write
   // that fails after its rename has already replaced `pc.json`.
   try {
-    const bytes = known !== null && previewed?.targetBytes !== undefined ? previewed.targetBytes : serialized(plan.target, jsonChunks);
+    const bytes = known !== null && previewed?.targetBytes !== undefined ? previewed.targetBytes : serialized(plan.target, (value) => libraryChunks(value as R1Core));
     atomicBytes(pcFile, bytes);
-    let written: string | null;
+    let verified: boolean;
     try {
       // The bytes just made read back as the target; any others are hashed.
-      written = readFileSync(pcFile).equals(Buffer.concat(bytes)) ? plan.afterHash : fullHash(read(pcFile));
+      verified = sameBytes(readFileSync(pcFile), bytes) || fullHash(read(pcFile)) === plan.afterHash;
     } catch {
-      written = null;
+      verified = false;
     }
-    if (written !== plan.afterHash) fail("R1_RESTORE_WRITE_VERIFY_FAILED");
+    if (!verified) fail("R1_RESTORE_WRITE_VERIFY_FAILED");
     assertUnchanged(dir, files, SYNC_FILES.pc);
   } catch (err) {
     try {
@@ -314,5 +520,5 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
     }
     throw err;
   }
-  return { ...plan, changed: true, backup };
+  return withMembers(plan, { changed: true, backup });
 }

@@ -4,9 +4,9 @@
 // and only between synchronisations.
 import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
-import { perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
-import { freezeJson } from "../../vnext/contract-r1/index.ts";
-import { assertFitsWire, byteLength, r1FileChunks } from "../library/store.ts";
+import { libraryChunks, perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
+import type { R1Core, R1ValidCore } from "../../vnext/contract-r1/index.ts";
+import { assertFitsWire, byteLength } from "../library/store.ts";
 import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
 import {
   R1_CONFIRM,
@@ -101,10 +101,10 @@ function assertR1Idle(deps: TransferDeps): { engine: RestoreEngine; data: Return
  * parse, not a second one). The restore compares these bytes with the files
  * before it trusts the preview made of them.
  */
-function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown; baseBytes: Buffer } {
+function r1IdleLibrary(deps: TransferDeps): { bytes: Buffer; core: unknown; checked?: R1ValidCore; baseBytes: Buffer } {
   const { data } = assertR1Idle(deps);
-  // Frozen: the parse is this request's alone, and its checked form and digest are then made once.
-  return { bytes: data.pcBytes, core: freezeJson(data.pc), baseBytes: data.baseBytes };
+  // The engine's checked form of new bytes serves the preview too: the library is checked once.
+  return { bytes: data.pcBytes, core: data.pc, checked: data.pcChecked, baseBytes: data.baseBytes };
 }
 
 async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts): Promise<LegacyBackupImportResult | Cancelled> {
@@ -136,10 +136,11 @@ async function legacyRestore(deps: TransferDeps, path: string, bundle: LibraryBu
 
 async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle, texts: FullBackupTexts, lang: string): Promise<R1BackupImportResult | Cancelled> {
   const current = r1IdleLibrary(deps);
-  const plan = preview(current.core, bundle);
+  const plan = preview(current.core, bundle, current.checked);
   // Refused before the question: a library the phone could not receive is not written.
   // The bytes measured here are the bytes the restore writes.
-  const targetBytes = plan.afterHash !== plan.beforeHash ? r1FileChunks(plan.target) : undefined;
+  const adds = plan.added.tests + plan.added.classes + plan.added.students > 0;
+  const targetBytes = adds ? libraryChunks(plan.target as R1Core) : undefined;
   if (targetBytes !== undefined) assertFitsWire(byteLength(targetBytes), current.bytes.length);
   const words = (lang || "ru").toLowerCase().startsWith("ru") ? R1_CONFIRM.ru : R1_CONFIRM.en;
   if (!(await confirmed(deps, texts, words.message, words.detail))) return CANCELLED;

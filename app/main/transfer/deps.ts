@@ -4,6 +4,7 @@
 // the shell's dialogs and opener, the folders and the clock.
 import type { ShellDialogs, ShellWindow, SystemOpen } from "../../shell-port.ts";
 import type { LibraryBundle } from "../library/records.ts";
+import type { R1ValidCore } from "../../vnext/contract-r1/index.ts";
 
 export type Row = Record<string, unknown>;
 export type { LibraryBundle };
@@ -31,7 +32,7 @@ export interface NativeDialogTexts {
 export interface RestoreEngine {
   readonly dir: string;
   r1AssertReadable(): void;
-  r1Data(): { pc: unknown; pcBytes: Buffer; baseBytes: Buffer; store: { pointer(): { active: string | null }; active(): unknown } };
+  r1Data(): { pc: unknown; pcBytes: Buffer; baseBytes: Buffer; pcChecked?: R1ValidCore; store: { pointer(): { active: string | null }; active(): unknown } };
 }
 
 /** The main process's legacy reviewed-sync journal. */

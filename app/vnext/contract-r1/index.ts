@@ -5,7 +5,7 @@ export { core, fullHash, semanticHash, aux } from "./schemas.ts";
 export { auxHash, auxContentHash, sign, verify, planHash, approvalHash } from "./canonical.ts";
 export { permit, resultsUnchanged, remapPc } from "./schemas.ts";
 export { parseWire } from "./wire.ts";
-export { validatedCore } from "./schemas.ts";
+export { validatedCore, validatedCoreKnowing, type KnownRow } from "./schemas.ts";
 export { freezeJson, frozenJson } from "./canonical.ts";
 export { auxOfNormal, normalSemanticHash } from "./schemas.ts";
 export {

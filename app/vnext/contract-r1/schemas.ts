@@ -262,7 +262,13 @@ export function core(bundle: unknown): R1Normal {
   return normal;
 }
 
-function normalOf(bundle: unknown): R1Normal {
+/**
+ * The checked normal form of a row identical to one that passed these checks
+ * (so this one passes them too), else undefined: its own checks are skipped.
+ */
+export type KnownRow = (type: CollectionName, row: Record<string, unknown>) => R1Row | undefined;
+
+function normalOf(bundle: unknown, known?: KnownRow): R1Normal {
   keys(bundle, BUNDLE_FIELDS);
   if (bundle.format !== BUNDLE_FORMAT || bundle.schemaVersion !== SCHEMA_VERSION) fail("SCHEMA");
   const normal = {} as R1Normal;
@@ -275,7 +281,7 @@ function normalOf(bundle: unknown): R1Normal {
     const out: R1Row[] = [];
     for (const row of rows) {
       keys(row, schemas[type]);
-      const copy = normalRow(row);
+      const copy = known?.(type, row) ?? normalRow(row);
       const id = row[idColumn];
       if (!uid(id) || seen.has(id)) fail("DUPLICATE_OR_INVALID_ID");
       seen.add(id);
@@ -346,6 +352,13 @@ export function semanticHash(snapshot: unknown): string {
 /** `core` followed by the column types the phone's database enforces. */
 export function validatedCore(snapshot: unknown): R1ValidCore {
   const normal = core(snapshot);
+  checkColumns(normal);
+  return normal as unknown as R1ValidCore;
+}
+
+/** `validatedCore` of a fresh bundle (never remembered), the rows `known` answers taken as it answers them. */
+export function validatedCoreKnowing(snapshot: unknown, known: KnownRow): R1ValidCore {
+  const normal = normalOf(snapshot, known);
   checkColumns(normal);
   return normal as unknown as R1ValidCore;
 }

@@ -1,7 +1,7 @@
 // The read gate of the R1 library, the verified library read, the creation of
 // an empty R1 library, and the two reads the phone makes before a transaction.
 import { existsSync, statSync } from "node:fs";
-import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
+import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore, type R1ValidCore } from "../contract-r1/index.ts";
 import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
 import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
@@ -59,6 +59,8 @@ export interface R1DataResult {
   /** The bytes `pc` was parsed from and checked as, and the baseline's (never to be changed). */
   pcBytes: Buffer;
   baseBytes: Buffer;
+  /** The checked form of `pcBytes` when this read made it (new bytes), else undefined; never to be changed. */
+  pcChecked?: R1ValidCore;
   store: R1TransactionStore;
 }
 
@@ -93,7 +95,7 @@ function checkBase(base: unknown): asserts base is R1BaselineRecord {
 }
 
 /** The verified files of `r1Data`, read (or known) and checked; the parse is left to the caller. */
-function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead: { bytes: Buffer }; base: unknown; pc: unknown; baseKnown: boolean; pcKnown: boolean } {
+function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead: { bytes: Buffer }; base: unknown; pc: unknown; baseKnown: boolean; pcKnown: boolean; pcChecked?: R1ValidCore } {
   const seen = cachesOf(engine);
   // Both files are read before anything is parsed; a read that fails is a
   // missing library when either file is absent, else that read's own failure.
@@ -118,13 +120,14 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
     seen.baseHead = { revision: base.revision, hash: base.hash };
   }
   seen.baseIdentity = baseRead.identity;
+  let pcChecked: R1ValidCore | undefined;
   if (!pcKnown) {
-    validatedCore(pc);
+    pcChecked = validatedCore(pc);
     seen.verifiedPc = pcRead.bytes;
     seen.pcFullHash = null;
   }
   seen.pcIdentity = pcRead.identity;
-  return { baseRead, pcRead, base, pc, baseKnown, pcKnown };
+  return { baseRead, pcRead, base, pc, baseKnown, pcKnown, pcChecked };
 }
 
 /**
@@ -135,7 +138,7 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
 export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}): R1DataResult {
   if (options.recovery !== true) r1AssertReadable(engine);
   const store = r1Store(engine);
-  const { baseRead, pcRead, base, pc, baseKnown, pcKnown } = verifiedFiles(engine);
+  const { baseRead, pcRead, base, pc, baseKnown, pcKnown, pcChecked } = verifiedFiles(engine);
   const result = {} as R1DataResult;
   member(result, "base", baseKnown ? () => parsed(baseRead.bytes) : () => base);
   member(result, "pc", pcKnown ? () => parsed(pcRead.bytes) : () => pc);
@@ -143,6 +146,8 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
   // Beside the members, not among them: the answer's own shape stays the library's and the store.
   Object.defineProperty(result, "pcBytes", { value: pcRead.bytes, enumerable: false });
   Object.defineProperty(result, "baseBytes", { value: baseRead.bytes, enumerable: false });
+  // A copy of its own (not `pc`'s rows): a caller changing `pc` leaves it the form of the bytes.
+  if (pcChecked !== undefined) Object.defineProperty(result, "pcChecked", { value: pcChecked, enumerable: false });
   return result;
 }
 
