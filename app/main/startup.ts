@@ -173,7 +173,8 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   }
 
   // 9, 10. Mode, account client and access gate.
-  const r1Decision = engine.detectR1Mode();
+  // The recovery's verified read below takes the baseline as the decision parsed it.
+  const r1Decision = engine.detectR1Mode({ handOver: true });
   const r1Active = r1Decision.mode !== "legacy";
   const auth = createDesktopAuth({
     config,
