@@ -6,6 +6,7 @@ import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { isObject } from "../base/values.ts";
+import { strictUtf8Text } from "../base/utf8.ts";
 
 export type R1Mode = "legacy" | "r1" | "blocked";
 
@@ -46,9 +47,8 @@ function present(dir: string, name: string): boolean {
 }
 
 const NOT_JSON = Symbol("not-json");
-// The BOM is kept so that JSON.parse refuses it, as the engine's reader of the
-// same files does: a file the engine cannot read must not make a folder r1.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Strict UTF-8, and the BOM is kept so that JSON.parse refuses it, as the engine's
+// reader of the same files does: a file the engine cannot read must not make a folder r1.
 
 /** How the decision reads its files; a caller may read them itself and keep what was parsed. */
 export interface ModeReads {
@@ -66,7 +66,7 @@ function readJSON(dir: string, name: string, reads: ModeReads): unknown {
   let value: unknown;
   try {
     bytes = reads.bytes(path);
-    value = JSON.parse(utf8.decode(bytes));
+    value = JSON.parse(strictUtf8Text(bytes));
   } catch {
     return NOT_JSON;
   }

@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore } from "../contract-r1/index.ts";
 import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
 import { detectR1Mode, type R1ModeDecision } from "../mode-r1.ts";
+import { utf8Text } from "../../base/utf8.ts";
 import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
 
@@ -178,7 +179,7 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
 }
 
 function parsed(bytes: Buffer): unknown {
-  return JSON.parse(bytes.toString("utf8"));
+  return JSON.parse(utf8Text(bytes));
 }
 
 /** A plain member whose value is made when it is first read (or replaced by a write). */
