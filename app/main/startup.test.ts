@@ -203,9 +203,15 @@ describe("the pages built at start", () => {
       throw new ShellError("SHELL_BROWSER_NOT_FOUND", "no chromium");
     }
   }
+  class NoWindow extends HeadlessShell {
+    override createWindow(): never {
+      throw new ShellError("SHELL_WINDOW_FAILED", "no window");
+    }
+  }
   // Each row: the start that cannot finish, and where it fails.
   const rows: Array<[string, (lab: DesktopLab) => Parameters<DesktopLab["start"]>[0], "startMain" | "ready", string]> = [
     ["no browser", (lab) => ({ shell: new NoBrowser({ root: join(lab.root, "shell"), version: "1.2.3-test" }) }), "ready", "QUELMIR_START_FAILED SHELL_BROWSER_NOT_FOUND: install the Debian package chromium, or name the browser in CHROMIUM_PATH"],
+    ["the main window", (lab) => ({ shell: new NoWindow({ root: join(lab.root, "shell"), version: "1.2.3-test" }) }), "ready", "QUELMIR_START_FAILED SHELL_WINDOW_FAILED: the application could not finish starting"],
     ["a step of the app-ready steps", () => ({ hooks: { loadPendingSync: async () => { throw new CodedError("PENDING_SYNC_UNREADABLE"); } } }), "ready", "QUELMIR_START_FAILED PENDING_SYNC_UNREADABLE: the application could not finish starting"],
     ["a module plugged in", () => ({ plugins: [() => { throw new CodedError("PLUGIN_BROKEN"); }] }), "startMain", "PLUGIN_BROKEN"],
   ];
