@@ -6,7 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setWriteHook } from "../base/durable-file.ts";
 import { archiveDigest } from "./startup.ts";
-import { desktopLab, mainWindowOf, shownPage, treeBytes, TEST_EMAIL, TEST_PASSWORD } from "../../test/support/desktop-support.ts";
+import { desktopLab, mainWindowOf, shownPage, treeBytes, TEST_EMAIL, TEST_PASSWORD, type DesktopLab } from "../../test/support/desktop-support.ts";
+import { HeadlessShell } from "../../platform/shell/headless.ts";
+import { ShellError } from "../../platform/shell/errors.ts";
+import { CodedError } from "../base/coded-error.ts";
 import { StartupStop, UNSUPPORTED } from "./config.ts";
 import { LabEngine } from "../vnext/engine/index.ts";
 import { MAIN_ENGINE_OPTIONS } from "../../test/support/r1-folder.ts";
@@ -179,6 +182,53 @@ describe("second start", () => {
       check();
     });
   });
+});
+
+describe("the pages built at start", () => {
+  // Every shell of a lab has its temporary folder here.
+  const ours = (lab: DesktopLab): string[] => readdirSync(join(lab.root, "shell", "temp")).filter((n) => n.startsWith("quelmir-pages-"));
+
+  test("are in the temporary folder once ready, and gone after the stop", async (t) => {
+    const lab = await desktopLab(t);
+    const { app, shell } = await lab.start();
+    await app!.ready;
+    assert.equal(shell.app.getPath("temp"), join(lab.root, "shell", "temp"));
+    assert.equal(ours(lab).length, 1);
+    app!.stop();
+    assert.deepEqual(ours(lab), []);
+  });
+
+  class NoBrowser extends HeadlessShell {
+    protected override async prepare(): Promise<void> {
+      throw new ShellError("SHELL_BROWSER_NOT_FOUND", "no chromium");
+    }
+  }
+  class NoWindow extends HeadlessShell {
+    override createWindow(): never {
+      throw new ShellError("SHELL_WINDOW_FAILED", "no window");
+    }
+  }
+  // Each row: the start that cannot finish, and where it fails.
+  const rows: Array<[string, (lab: DesktopLab) => Parameters<DesktopLab["start"]>[0], "startMain" | "ready", string]> = [
+    ["no browser", (lab) => ({ shell: new NoBrowser({ root: join(lab.root, "shell"), version: "1.2.3-test" }) }), "ready", "QUELMIR_START_FAILED SHELL_BROWSER_NOT_FOUND: install the Debian package chromium, or name the browser in CHROMIUM_PATH"],
+    ["the main window", (lab) => ({ shell: new NoWindow({ root: join(lab.root, "shell"), version: "1.2.3-test" }) }), "ready", "QUELMIR_START_FAILED SHELL_WINDOW_FAILED: the application could not finish starting"],
+    ["a step of the app-ready steps", () => ({ hooks: { loadPendingSync: async () => { throw new CodedError("PENDING_SYNC_UNREADABLE"); } } }), "ready", "QUELMIR_START_FAILED PENDING_SYNC_UNREADABLE: the application could not finish starting"],
+    ["a module plugged in", () => ({ plugins: [() => { throw new CodedError("PLUGIN_BROKEN"); }] }), "startMain", "PLUGIN_BROKEN"],
+  ];
+  for (const [name, options, where, said] of rows) {
+    test(`leave nothing behind when ${name} fails the start`, async (t) => {
+      const lab = await desktopLab(t);
+      const given = options(lab);
+      if (given?.shell) t.after(() => given.shell!.app.quit().catch(() => {}));
+      const started = lab.start(given);
+      const failure = where === "startMain"
+        ? await codeOf(started)
+        : await started.then(({ app }) => codeOf(app!.ready));
+      if (where === "startMain") assert.equal(failure, said);
+      else assert.ok(lab.lines.includes(said), lab.lines.join("\n"));
+      assert.deepEqual(ours(lab), []);
+    });
+  }
 });
 
 describe("main window at start", () => {

@@ -10,7 +10,7 @@ import type { Shell } from "../shell-port.ts";
 import { codeOf, refusalCode } from "../base/coded-error.ts";
 import { writeFileDurably } from "../base/durable-file.ts";
 import { createDesktopAuth } from "../desktop-auth/index.ts";
-import { buildPages } from "../src/build.ts";
+import { buildPages, type BuiltPages } from "../src/build.ts";
 import { createR1AccessGate } from "../vnext/access-gate-r1.ts";
 import { BUNDLE_FORMAT, SCHEMA_VERSION } from "../vnext/contract-r1/index.ts";
 import { LabEngine } from "../vnext/engine/index.ts";
@@ -96,6 +96,39 @@ function firstRun(engine: LabEngine): boolean {
   return true;
 }
 
+/** The main window's pages, bundled while the sync folder is read and checked. */
+interface PagesBuild {
+  /** The app-ready steps wait for it where they always have; its failure is theirs. */
+  pages: Promise<BuiltPages>;
+  /** Removes the folder: at once when the build has ended, else as soon as it ends. */
+  discard(): void;
+  /** `discard`, settling once the folder is gone. */
+  discarded(): Promise<void>;
+}
+
+function startPagesBuild(shell: Shell): PagesBuild {
+  let dir: string | null = null;
+  let pages: Promise<BuiltPages>;
+  try {
+    dir = mkdtempSync(join(shell.app.getPath("temp"), `quelmir-pages-${randomBytes(4).toString("hex")}-`));
+    pages = buildPages({ outDir: dir });
+  } catch (err) {
+    pages = Promise.reject(err);
+  }
+  let ended = false;
+  const end = pages.then(() => {}, () => {}).then(() => void (ended = true));
+  const remove = (): void => {
+    if (dir !== null) rmSync(dir, { recursive: true, force: true });
+    dir = null;
+  };
+  return {
+    pages,
+    // Never while esbuild may still write into it.
+    discard: () => (ended ? remove() : void end.then(remove)),
+    discarded: () => end.then(remove),
+  };
+}
+
 /**
  * Runs the start-up. Answers null when another instance holds the user-data folder (this one
  * has quit and the other has been told); throws the refusal when start-up stops.
@@ -132,15 +165,19 @@ export async function startMain(options: StartOptions): Promise<MainApp | null> 
     await shell.app.quit();
     return null;
   }
+  const onFailure: Early["onFailure"] = [];
   try {
-    return await afterTheLock(options, { shell, env, say, config, flags, userData });
+    return await afterTheLock(options, { onFailure, shell, env, say, config, flags, userData });
   } catch (err) {
+    for (const step of onFailure) await step();
     await shell.app.releaseSingleInstanceLock().catch(() => {});
     throw err;
   }
 }
 
 interface Early {
+  /** Run, in order, when the start-up stops after the lock. */
+  onFailure: Array<() => Promise<void>>;
   shell: Shell;
   env: NodeJS.ProcessEnv;
   say: (line: string) => void;
@@ -172,8 +209,13 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     say("R1_LIBRARY_CREATED a new, empty library was made in the sync folder");
   }
 
+  // Bundled in esbuild's own process while this one reads and checks the sync folder.
+  const pagesBuild = startPagesBuild(shell);
+  early.onFailure.push(() => pagesBuild.discarded());
+
   // 9, 10. Mode, account client and access gate.
-  const r1Decision = engine.detectR1Mode();
+  // The recovery's verified read below takes the baseline as the decision parsed it.
+  const r1Decision = engine.detectR1Mode({ handOver: true });
   const r1Active = r1Decision.mode !== "legacy";
   const auth = createDesktopAuth({
     config,
@@ -249,14 +291,12 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   registerAuthRequests(ctx);
   const approvalTimer = createApprovalTimer(ctx);
   let createdTimer: NodeJS.Timeout | null = null;
-  let pagesDir: string | null = null;
   const stop = (): void => {
     approvalTimer.stop();
     if (createdTimer !== null) clearInterval(createdTimer);
     createdTimer = null;
     process.off("uncaughtExceptionMonitor", onUncaught);
-    if (pagesDir !== null) rmSync(pagesDir, { recursive: true, force: true });
-    pagesDir = null;
+    pagesBuild.discard();
   };
   const onUncaught = (err: unknown): void => {
     const e = err as { name?: unknown } | null;
@@ -278,8 +318,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
         say(`DESKTOP_TEST_CREATED_QUEUE_ERROR ${refusalCode(err)}: test creations are delivered later`);
       }
     }
-    pagesDir = mkdtempSync(join(shell.app.getPath("temp"), `quelmir-pages-${randomBytes(4).toString("hex")}-`));
-    ctx.pages = await buildPages({ outDir: pagesDir });
+    ctx.pages = await pagesBuild.pages;
     if (ctx.headless) {
       say("QUELMIR_HEADLESS no display was found, so the windows run headless (nobody sees them); the pairing payload and the review address are printed here instead");
     }
@@ -296,6 +335,10 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
       approvalTimer.start();
     }
     if (!auth.isApproved() && !ctx.headless) say("ACCOUNT_SIGN_IN_REQUIRED sign in with your account on the sign-in page of the window");
+  }).catch(async (err: unknown) => {
+    // A start that cannot finish leaves no pages behind.
+    await pagesBuild.discarded();
+    throw err;
   });
   ready.catch((err: unknown) => {
     const code = refusalCode(err);

@@ -8,7 +8,8 @@
 // The folder is emptied and rebuilt on every call; it holds index.html, login.html, their
 // scripts, styles.css and assets/.
 import { build } from "esbuild";
-import { cp, mkdir, rm, copyFile } from "node:fs/promises";
+import { cp, copyFile } from "node:fs/promises";
+import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,9 +37,11 @@ export interface BuildPagesOptions {
 
 export async function buildPages(options: BuildPagesOptions): Promise<BuiltPages> {
   const root = path.resolve(options.outDir);
-  await rm(root, { recursive: true, force: true });
-  await mkdir(root, { recursive: true });
-  await build({
+  // Emptied at once, so the bundle is asked for in this call: it is made in esbuild's own
+  // process while the caller goes on, beside the copies (the bundle's failure comes first).
+  rmSync(root, { recursive: true, force: true });
+  mkdirSync(root, { recursive: true });
+  const bundled = build({
     entryPoints: Object.fromEntries(PAGE_ENTRIES.map((name) => [name, path.join(SRC, `${name}.ts`)])),
     outdir: root,
     bundle: true,
@@ -50,8 +53,11 @@ export async function buildPages(options: BuildPagesOptions): Promise<BuiltPages
     sourcemap: false,
     logLevel: "silent",
   });
-  for (const name of PAGE_ENTRIES) await copyFile(path.join(SRC, `${name}.html`), path.join(root, `${name}.html`));
-  await copyFile(path.join(SRC, "styles.css"), path.join(root, "styles.css"));
-  await cp(ASSETS, path.join(root, "assets"), { recursive: true });
+  const copies = [
+    ...PAGE_ENTRIES.map((name) => copyFile(path.join(SRC, `${name}.html`), path.join(root, `${name}.html`))),
+    copyFile(path.join(SRC, "styles.css"), path.join(root, "styles.css")),
+    cp(ASSETS, path.join(root, "assets"), { recursive: true }),
+  ];
+  for (const settled of await Promise.allSettled([bundled, ...copies])) if (settled.status === "rejected") throw settled.reason;
   return { root, login: path.join(root, "login.html"), index: path.join(root, "index.html") };
 }

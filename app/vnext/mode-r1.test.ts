@@ -1,9 +1,11 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { detectR1Mode, r1ArtifactsPresent } from "./mode-r1.ts";
+import { r1DetectMode } from "./engine/r1-reads.ts";
+import type { LabEngine } from "./engine/index.ts";
 import { snapshotFolder } from "../../test/support/r1-folder.ts";
 
 // A hand-made R1 folder: the files the rule looks at, with minimal content.
@@ -116,6 +118,12 @@ describe("detectR1Mode", () => {
       const decision = detectR1Mode(dir);
       assert.deepEqual(decision, { mode: c.mode, reason: c.reason });
       assert.deepEqual(Object.keys(decision), ["mode", "reason"]);
+      // The engine's reading for its hand-over decides alike and keeps an r1 folder's baseline alone.
+      const engine = { dir, baseFile: join(dir, "baseline.json") } as unknown as LabEngine;
+      assert.deepEqual(r1DetectMode(engine), decision);
+      const handed = engine.r1Caches?.handedBase ?? null;
+      assert.equal(handed !== null, c.mode === "r1");
+      if (handed !== null) assert.deepEqual(handed.value, JSON.parse(readFileSync(engine.baseFile, "utf8")));
       assert.deepEqual(snapshotFolder(root), before, "the folder is left byte-identical");
     });
   }

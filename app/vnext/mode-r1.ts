@@ -6,6 +6,7 @@ import { lstatSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { isObject } from "../base/values.ts";
+import { strictUtf8Text } from "../base/utf8.ts";
 
 export type R1Mode = "legacy" | "r1" | "blocked";
 
@@ -46,16 +47,31 @@ function present(dir: string, name: string): boolean {
 }
 
 const NOT_JSON = Symbol("not-json");
-// The BOM is kept so that JSON.parse refuses it, as the engine's reader of the
-// same files does: a file the engine cannot read must not make a folder r1.
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Strict UTF-8, and the BOM is kept so that JSON.parse refuses it, as the engine's
+// reader of the same files does: a file the engine cannot read must not make a folder r1.
 
-function readJSON(dir: string, name: string): unknown {
+/** How the decision reads its files; a caller may read them itself and keep what was parsed. */
+export interface ModeReads {
+  /** The file's bytes; throws where `readFileSync` would. */
+  bytes(path: string): Buffer;
+  /** Told of each file parsed, with the bytes it was parsed from. */
+  parsed?(path: string, bytes: Buffer, value: unknown): void;
+}
+
+const plainReads: ModeReads = { bytes: (path) => readFileSync(path) };
+
+function readJSON(dir: string, name: string, reads: ModeReads): unknown {
+  const path = join(dir, name);
+  let bytes: Buffer;
+  let value: unknown;
   try {
-    return JSON.parse(utf8.decode(readFileSync(join(dir, name))));
+    bytes = reads.bytes(path);
+    value = JSON.parse(strictUtf8Text(bytes));
   } catch {
     return NOT_JSON;
   }
+  reads.parsed?.(path, bytes, value);
+  return value;
 }
 
 /** True when the folder holds any R1 artefact. */
@@ -70,11 +86,11 @@ export function r1ArtifactsPresent(dir: string): boolean {
 const blocked = (reason: R1BlockReason): R1ModeDecision => ({ mode: "blocked", reason });
 const LEGACY: R1ModeDecision = { mode: "legacy", reason: null };
 
-function decide(dir: string): R1ModeDecision {
+function decide(dir: string, reads: ModeReads): R1ModeDecision {
   const artifacts = r1ArtifactsPresent(dir);
 
   if (!present(dir, SYNC_FILES.baseline)) return artifacts ? blocked("R1_BASELINE_MISSING") : { ...LEGACY };
-  const baseline = readJSON(dir, SYNC_FILES.baseline);
+  const baseline = readJSON(dir, SYNC_FILES.baseline, reads);
   if (baseline === NOT_JSON) return blocked("BASELINE_JSON_CORRUPT");
   if (!isObject(baseline)) return blocked("BASELINE_INVALID");
   if (baseline.hashAlgorithm !== "R1") {
@@ -82,7 +98,7 @@ function decide(dir: string): R1ModeDecision {
   }
 
   if (!present(dir, SYNC_FILES.pc) || !present(dir, SYNC_FILES.state)) return blocked("R1_CORE_INCOMPLETE");
-  const state = readJSON(dir, SYNC_FILES.state);
+  const state = readJSON(dir, SYNC_FILES.state, reads);
   if (state === NOT_JSON) return blocked("R1_STATE_JSON_CORRUPT");
   if (!isObject(state) || state.hashAlgorithm !== "R1" || state.status !== "idle") {
     return blocked("R1_STATE_MARKER_INVALID");
@@ -94,9 +110,9 @@ function decide(dir: string): R1ModeDecision {
   return { mode: "r1", reason: null };
 }
 
-export function detectR1Mode(dir: string): R1ModeDecision {
+export function detectR1Mode(dir: string, reads: ModeReads = plainReads): R1ModeDecision {
   try {
-    return decide(dir);
+    return decide(dir, reads);
   } catch {
     // Nothing above should throw; if it does, the folder is not trusted.
     return blocked("R1_STORE_INCOMPLETE");

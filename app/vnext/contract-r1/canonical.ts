@@ -156,6 +156,64 @@ function digestOf(value: unknown): string {
   return hash.update(out.text, "utf8").digest("hex");
 }
 
+/**
+ * `H(value)` and, from the same pass, the digest of `value` with the member
+ * `cut` left out of every row of the lists named in `cutIn` (the second text
+ * is the first without those members, so each value is written once). Only
+ * for an object of lists of plain rows; null for any other shape.
+ */
+export function HAndCut(value: unknown, cutIn: ReadonlySet<string>, cut: string): { full: string; cut: string } | null {
+  if (!isPlainObject(value)) return null;
+  const names = Object.keys(value).sort();
+  for (const name of names) {
+    const rows = value[name];
+    if (!Array.isArray(rows)) return null;
+    for (let i = 0; i < rows.length; i++) if (!isPlainObject(rows[i])) return null;
+  }
+  const whole = createHash("sha256");
+  const part = createHash("sha256");
+  let a = "{";
+  let b = "{";
+  const member: Out = { text: "" };
+  for (let n = 0; n < names.length; n++) {
+    const head = `${n > 0 ? "," : ""}${canonString(names[n])}:[`;
+    a += head;
+    b += head;
+    const rows = value[names[n]] as Record<string, unknown>[];
+    const cutting = cutIn.has(names[n]);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      const columns = Object.keys(row).sort();
+      a += i > 0 ? ",{" : "{";
+      b += i > 0 ? ",{" : "{";
+      let kept = 0;
+      for (let c = 0; c < columns.length; c++) {
+        const column = columns[c];
+        member.text = canonString(column) + ":";
+        write(row[column], member);
+        a += c > 0 ? "," + member.text : member.text;
+        if (cutting && column === cut) continue;
+        b += kept++ > 0 ? "," + member.text : member.text;
+      }
+      a += "}";
+      b += "}";
+      if (a.length >= FLUSH_AT) {
+        whole.update(a, "utf8");
+        a = "";
+      }
+      if (b.length >= FLUSH_AT) {
+        part.update(b, "utf8");
+        b = "";
+      }
+    }
+    a += "]";
+    b += "]";
+  }
+  const full = whole.update(a + "}", "utf8").digest("hex");
+  if (deeplyFrozen.has(value)) digests.set(value, full);
+  return { full, cut: part.update(b + "}", "utf8").digest("hex") };
+}
+
 /** Exact members: an object whose own names are exactly `names`. */
 export function keys(value: unknown, names: readonly string[]): asserts value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) fail("OBJECT_REQUIRED");

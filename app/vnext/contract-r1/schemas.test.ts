@@ -230,6 +230,56 @@ describe("normal forms and digests remembered for frozen libraries", () => {
     assert.equal(after.fullHash, H(normal));
   });
 
+  test("both digests from one pass equal each digest taken on its own, and fail where it fails", () => {
+    // A contract refusal by its message; any other failure by its kind (its text names variables).
+    const failure = (err: unknown): string => (err instanceof TypeError ? "TypeError" : (err as Error).message);
+    // Each digest alone, as defined: the full text, and the text without the
+    // creation times of tests, classes and students.
+    const alone = (normal: Record<string, unknown[]>): string => {
+      try {
+        const cut = (rows: unknown[]): unknown[] => rows.map((row) => {
+          const { createdAt: _dropped, ...rest } = row as Record<string, unknown>;
+          return rest;
+        });
+        const fullHash = H(normal);
+        const semanticHash = H({ tests: cut(normal.tests), classes: cut(normal.classes), students: cut(normal.students), results: normal.results });
+        return JSON.stringify({ fullHash, semanticHash });
+      } catch (err) {
+        return failure(err);
+      }
+    };
+    const together = (normal: Record<string, unknown[]>): string => {
+      try {
+        return JSON.stringify(normalHashes(normal as never));
+      } catch (err) {
+        return failure(err);
+      }
+    };
+    const value = fc.oneof(
+      fc.constant(null), fc.boolean(), fc.integer(), fc.constant(-0), fc.constant(2 ** 53), fc.string({ unit: "binary" }),
+      fc.constant("\ud800"), fc.array(fc.integer(), { maxLength: 2 }), fc.constant({ b: ["\u2028"], a: 1 }),
+    );
+    // Rows whose members may be anything, a createdAt first, last, alone or absent.
+    const anyRow = fc.dictionary(fc.constantFrom("createdAt", "name", "a", "zz", "uid", "__proto__", "Ж"), value, { maxKeys: 4 });
+    const rows = fc.array(anyRow, { maxLength: 3 });
+    fc.assert(fc.property(rows, rows, rows, rows, (tests, classes, students, results) => {
+      const normal = { tests, classes, students, results };
+      assert.equal(together(normal), alone(normal));
+      assert.equal(together(freezeJson(structuredClone(normal))), alone(normal), "a frozen normal form");
+    }), { numRuns: 400 });
+    // Shapes only the two passes can take, answered as they answer them.
+    const odd: Array<Record<string, unknown>> = [
+      { tests: [], classes: [], students: [], results: [], extra: [] },
+      { tests: [null], classes: [], students: [], results: [] },
+      { tests: [[1]], classes: [], students: [], results: [] },
+      { tests: "x", classes: [], students: [], results: [] },
+      { tests: [], classes: [], students: [] },
+    ];
+    for (const normal of odd) assert.equal(together(normal as never), alone(normal as never), JSON.stringify(normal));
+    const bundle = full();
+    assert.deepEqual(normalHashes(core(bundle)), { fullHash: fullHash(bundle), semanticHash: semanticHash(bundle) });
+  });
+
   test("auxOfNormal checks the export as aux does, in the same order", () => {
     const bundle = full();
     const cases: Array<(a: Record<string, unknown>) => void> = [

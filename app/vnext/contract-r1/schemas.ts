@@ -3,7 +3,7 @@
 // stored or sent. The first failing check names the code, so the order of the
 // checks below is part of what the phone relies on.
 import {
-  VERSION, TYPES, canon, H, keys, sha, shaBytes, unicode, isPlainObject, freezeJson, frozenJson, type CollectionName,
+  VERSION, TYPES, canon, H, HAndCut, keys, sha, shaBytes, unicode, isPlainObject, freezeJson, frozenJson, type CollectionName,
 } from "./canonical.ts";
 import { UUID_V4 } from "../vocabulary.ts";
 import { failPlain as fail } from "../../base/coded-error.ts";
@@ -335,8 +335,20 @@ export function normalSemanticHash(normal: R1Normal): string {
   return semanticHash;
 }
 
+const CREATION_TIMED: ReadonlySet<string> = new Set(["tests", "classes", "students"]);
+
 /** Snapshot digests of a normal form, for callers that already hold one. */
 export function normalHashes(normal: R1Normal): { fullHash: string; semanticHash: string } {
+  const frozen = frozenJson(normal);
+  // Both texts in one pass where the semantic one is the full one without the
+  // creation times: the normal form holds exactly the four collections.
+  if (!(frozen && semanticDigests.has(normal)) && Object.keys(normal).length === TYPES.length && TYPES.every((type) => Object.hasOwn(normal, type))) {
+    const both = HAndCut(normal, CREATION_TIMED, "createdAt");
+    if (both !== null) {
+      if (frozen) semanticDigests.set(normal, both.cut);
+      return { fullHash: both.full, semanticHash: both.cut };
+    }
+  }
   return { fullHash: H(normal), semanticHash: normalSemanticHash(normal) };
 }
 

@@ -26,6 +26,7 @@ import {
   r1Baseline,
   r1Bootstrap,
   r1Data,
+  r1DetectMode,
   r1Info,
   r1ProtocolInfo,
   r1ReadBlocked,
@@ -113,6 +114,8 @@ export interface R1Caches {
   baseHead?: { revision: number; hash: string } | null;
   /** The full digest of the verified PC copy, once computed. */
   pcFullHash?: string | null;
+  /** The baseline as the mode decision read and parsed it, for the next verified read alone. */
+  handedBase?: { bytes: Buffer; identity: string; value: unknown } | null;
 }
 
 export class LabEngine {
@@ -178,9 +181,12 @@ export class LabEngine {
   unlockR1Publication(): void {
     this.publicationLocked = false;
   }
-  /** The sync folder's mode; a folder the decision blocks blocks the R1 reads too. */
-  detectR1Mode(): R1ModeDecision {
-    const decision = detectR1Mode(this.dir);
+  /**
+   * The sync folder's mode; a folder the decision blocks blocks the R1 reads too.
+   * `handOver`: the next verified read takes the baseline as parsed here (start-up).
+   */
+  detectR1Mode(options: { handOver?: boolean } = {}): R1ModeDecision {
+    const decision = options.handOver === true ? r1DetectMode(this) : detectR1Mode(this.dir);
     if (decision.mode === "blocked" && decision.reason !== null) this.blockR1Reads(decision.reason);
     return decision;
   }

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LabEngine, Fault } from "./index.ts";
@@ -348,6 +348,49 @@ describe("repeated reads of the same folder", () => {
       assert.equal(outcome(f.engine), good, "the original bytes are accepted again");
     });
   }
+
+  // The start-up's order: the mode decision parses the baseline and hands it to
+  // the recovery's verified read. A change in between is judged on the new bytes.
+  const between: Array<[string, (path: string) => void, string, string]> = [
+    ["nothing changed", () => {}, "OK", "OK revision=1 question=2 + 2 = ?"],
+    ["a letter of the snapshot changed in place", (path) => void editByte(path, "2 + 2", "2 + 3"), "BASELINE_INTEGRITY_FAILED", "BASELINE_INTEGRITY_FAILED"],
+    ["the revision changed in place", (path) => void editByte(path, '"revision":1', '"revision":2'), "OK", "OK revision=2 question=2 + 2 = ?"],
+    ["a letter of the snapshot changed by a rename", (path) => {
+      writeFileSync(`${path}.new`, readFileSync(path, "utf8").replace("2 + 2", "2 + 3"));
+      renameSync(`${path}.new`, path);
+    }, "BASELINE_INTEGRITY_FAILED", "BASELINE_INTEGRITY_FAILED"],
+    ["removed", (path) => unlinkSync(path), "BASELINE_NOT_CONFIRMED", "BASELINE_NOT_CONFIRMED"],
+  ];
+  for (const [name, change, recovery, expected] of between) {
+    test(`the baseline handed over by the mode decision, ${name}: ${recovery}`, (t) => {
+      const core = r1Core();
+      const f = makeR1Folder({ base: core, pc: core });
+      t.after(f.cleanup);
+      const engine = f.reopen();
+      assert.deepEqual(engine.detectR1Mode({ handOver: true }), { mode: "r1", reason: null });
+      assert.ok(engine.r1Caches?.handedBase, "the decision's parse is kept");
+      change(engine.baseFile);
+      // The recovery's read is the one that takes it, and judges the file as it is now.
+      let revision: unknown;
+      assert.equal(codeOf(() => void (revision = engine.r1Data({ recovery: true }).base.revision)), recovery);
+      if (recovery === "OK") assert.equal(revision, JSON.parse(readFileSync(engine.baseFile, "utf8")).revision);
+      const now = outcome(engine);
+      assert.equal(now, expected);
+      assert.equal(now, outcome(f.reopen()), "the same verdict as an engine that never read the folder");
+      assert.equal(engine.r1Caches?.handedBase, null, "taken by one read only");
+    });
+  }
+
+  test("only an r1 decision keeps the baseline, and only when asked", (t) => {
+    const f = makeR1Folder();
+    t.after(f.cleanup);
+    const engine = f.reopen();
+    engine.detectR1Mode();
+    assert.equal(engine.r1Caches?.handedBase, undefined);
+    writeFileSync(join(f.dir, "state.json"), "{");
+    assert.deepEqual(engine.detectR1Mode({ handOver: true }), { mode: "blocked", reason: "R1_STATE_JSON_CORRUPT" });
+    assert.equal(engine.r1Caches?.handedBase, null);
+  });
 
   test("the objects answered are new at every read", (t) => {
     const f = makeR1Folder({ pc: r1Core() });

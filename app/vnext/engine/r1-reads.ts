@@ -3,6 +3,8 @@
 import { existsSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore, type R1ValidCore } from "../contract-r1/index.ts";
 import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
+import { detectR1Mode, type R1ModeDecision } from "../mode-r1.ts";
+import { utf8Text } from "../../base/utf8.ts";
 import type { LabEngine, R1Caches } from "./lab-engine.ts";
 import { Fault, isObject, r1Store } from "./shared.ts";
 
@@ -99,7 +101,11 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
   const seen = cachesOf(engine);
   // Both files are read before anything is parsed; a read that fails is a
   // missing library when either file is absent, else that read's own failure.
-  const baseRead = bytesOf(engine.baseFile, seen.verifiedBase, seen.baseIdentity);
+  const handed = seen.handedBase ?? null;
+  seen.handedBase = null;
+  const baseRead: FileRead = handed !== null && currentIdentity(engine.baseFile) === handed.identity
+    ? handed
+    : bytesOf(engine.baseFile, seen.verifiedBase, seen.baseIdentity);
   const pcRead = bytesOf(engine.pcFile, seen.verifiedPc, seen.pcIdentity);
   if (("failure" in baseRead || "failure" in pcRead)
     && (absent(baseRead) || absent(pcRead) || !existsSync(engine.pcFile) || !existsSync(engine.baseFile))) {
@@ -110,7 +116,7 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
   // before pass as they did then (parsed only when a caller reads them); any
   // other bytes are checked in full.
   const baseKnown = seen.verifiedBase !== null && (baseRead.bytes === seen.verifiedBase || seen.verifiedBase.equals(baseRead.bytes));
-  const base: unknown = baseKnown ? undefined : parsed(baseRead.bytes);
+  const base: unknown = baseKnown ? undefined : baseRead === handed ? handed.value : parsed(baseRead.bytes);
   if ("failure" in pcRead) throw pcRead.failure;
   const pcKnown = seen.verifiedPc !== null && (pcRead.bytes === seen.verifiedPc || seen.verifiedPc.equals(pcRead.bytes));
   const pc: unknown = pcKnown ? undefined : parsed(pcRead.bytes);
@@ -128,6 +134,32 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
   }
   seen.pcIdentity = pcRead.identity;
   return { baseRead, pcRead, base, pc, baseKnown, pcKnown, pcChecked };
+}
+
+/**
+ * The folder's mode, decided on files read with their identity. An r1
+ * folder's baseline, as the decision parsed it, is kept for the next verified
+ * read, which takes it instead of reading and parsing the file again while
+ * the file keeps that identity. The decision reads strict UTF-8, so what it
+ * parsed is what `parsed` makes of the same bytes.
+ */
+export function r1DetectMode(engine: LabEngine): R1ModeDecision {
+  const identities = new WeakMap<Buffer, string | null>();
+  let handed: R1Caches["handedBase"] = null;
+  const decision = detectR1Mode(engine.dir, {
+    bytes(path) {
+      const loaded = loadWithIdentity(path);
+      if (loaded === null) throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: "ENOENT" });
+      identities.set(loaded.bytes, loaded.identity);
+      return loaded.bytes;
+    },
+    parsed(path, bytes, value) {
+      const identity = identities.get(bytes);
+      if (path === engine.baseFile && typeof identity === "string") handed = { bytes, identity, value };
+    },
+  });
+  cachesOf(engine).handedBase = decision.mode === "r1" ? handed : null;
+  return decision;
 }
 
 /**
@@ -152,7 +184,7 @@ export function r1Data(engine: LabEngine, options: { recovery?: boolean } = {}):
 }
 
 function parsed(bytes: Buffer): unknown {
-  return JSON.parse(bytes.toString("utf8"));
+  return JSON.parse(utf8Text(bytes));
 }
 
 /** A plain member whose value is made when it is first read (or replaced by a write). */
