@@ -1,7 +1,7 @@
 // How the phone simulator reaches a PC: one request, one reply. The in-process
 // transport is the LAN server's own request handler and route table without a
 // socket, so engine tests speak the real protocol, guards included.
-import { localServer, type LocalRequest, type LocalServer } from "../../app/vnext/server/in-process.ts";
+import { localServer, type LocalServer } from "../../app/vnext/server/in-process.ts";
 import type { R1AccessGate, VNextEngine, VNextServerOptions } from "../../app/vnext/server/index.ts";
 
 export type PhoneMethod = "GET" | "POST";
@@ -48,12 +48,7 @@ export const IN_PROCESS_PORT = 32145;
 
 /** The in-process PC: the LAN server's own handler and routes, without a socket. */
 export function inProcessTransport(engine: VNextEngine, options: InProcessOptions = {}): PhoneTransport {
-  return localTransport(inProcessServer(engine, options));
-}
-
-/** The same PC, taking requests as the bytes a phone sends (`localRequest`). */
-export function inProcessServer(engine: VNextEngine, options: InProcessOptions = {}): LocalServer {
-  return localServer({
+  return localTransport(localServer({
     engine,
     port: options.port ?? IN_PROCESS_PORT,
     appVersion: options.appVersion ?? "",
@@ -61,25 +56,22 @@ export function inProcessServer(engine: VNextEngine, options: InProcessOptions =
     accessGate: options.accessGate ?? null,
     onReview: options.onReview,
     onAck: options.onAck,
-  });
+  }));
 }
 
-/** A request as the phone's HTTP transport would send it: compact JSON, the bearer, its headers. */
-export function localRequest(request: PhoneRequest): LocalRequest {
-  const headers: Record<string, string> = { ...(request.headers ?? {}) };
-  if (request.bearer !== undefined && request.bearer !== null) headers.authorization = `Bearer ${request.bearer}`;
-  let body: Buffer | undefined;
-  if (request.method === "POST") {
-    body = Buffer.from(JSON.stringify(request.body ?? null), "utf8");
-    headers["content-type"] = "application/json; charset=utf-8";
-  }
-  return { method: request.method, path: request.path, headers, body };
-}
-
-/** Hands each request to the server as `localRequest` makes it. */
+/** Sends each request as the phone's HTTP transport would: compact JSON, the bearer, its headers. */
 export function localTransport(server: LocalServer): PhoneTransport {
   return {
     uiKey: server.uiKey,
-    request: (request: PhoneRequest): Promise<PhoneReply> => server.handle(localRequest(request)),
+    request(request: PhoneRequest): Promise<PhoneReply> {
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (request.bearer !== undefined && request.bearer !== null) headers.authorization = `Bearer ${request.bearer}`;
+      let body: Buffer | undefined;
+      if (request.method === "POST") {
+        body = Buffer.from(JSON.stringify(request.body ?? null), "utf8");
+        headers["content-type"] = "application/json; charset=utf-8";
+      }
+      return server.handle({ method: request.method, path: request.path, headers, body });
+    },
   };
 }
