@@ -241,8 +241,10 @@ test("a legacy folder served through the review window in real Chromium, with th
     await until(() => existsSync(file));
     // The window may be reloaded by the application at the same moment (its listener's status
     // changed): the owner's reload is then cut off by that newer load, which ends the same way.
+    // A load onto the new listener's port is another origin, so the page may be between
+    // renderers when the reload is sent ("Not attached to an active page").
     await page3.reload().catch((err: unknown) => {
-      if (!/ERR_ABORTED|frame was detached/.test(String(err))) throw err;
+      if (!/ERR_ABORTED|frame was detached|Not attached to an active page/.test(String(err))) throw err;
     });
     await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
       && document.querySelectorAll(".change-card").length === 1);
