@@ -24,7 +24,7 @@ import { MB, median, onePass, oneChange, verdict } from "./transaction.bench.ts"
 const COUNT = 20_000;
 const CONCURRENCY = 16;
 const MAX_MS = 8_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 0.6;
 const SYNC_RUNS = 3;
 const GOAL_APPROVE_PASSES = 3;

@@ -325,8 +325,8 @@ export class LabEngine {
     return r1Info(this);
   }
 
-  r1Baseline(): R1BaselineResponse {
-    return r1Baseline(this);
+  r1Baseline(options: { readableChecked?: boolean } = {}): R1BaselineResponse {
+    return r1Baseline(this, options);
   }
 
   // steps: prepare, preview, no-op test, approval

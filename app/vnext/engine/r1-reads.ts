@@ -293,8 +293,9 @@ export function r1PcFullHash(engine: LabEngine, options: { recovery?: boolean } 
   return seen.pcFullHash;
 }
 
-export function r1Baseline(engine: LabEngine): R1BaselineResponse {
-  r1AssertReadable(engine);
+/** `readableChecked`: the caller has just asked `r1ReadBlocked`, in the same synchronous run. */
+export function r1Baseline(engine: LabEngine, options: { readableChecked?: boolean } = {}): R1BaselineResponse {
+  if (options.readableChecked !== true) r1AssertReadable(engine);
   const store = r1Store(engine);
   verifiedFiles(engine);
   // The revision and digest of the bytes just verified: the baseline is not parsed again for them.

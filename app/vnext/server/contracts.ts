@@ -62,7 +62,7 @@ export interface VNextEngine {
   r1ReadBlocked(): boolean;
   r1Data(options: { recovery?: boolean }): { store: ServerStore };
   r1ProtocolInfo(): object;
-  r1Baseline(): unknown;
+  r1Baseline(options?: { readableChecked?: boolean }): unknown;
   r1Prepare(request: unknown, bearer: string | null): unknown;
   r1TransferPreview(request: unknown): { planHash?: unknown };
   r1NoopSafe(transactionId: string): boolean;

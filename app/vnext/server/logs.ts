@@ -58,6 +58,17 @@ function append(file: string, line: string): void {
   }
 }
 
+let lastDir = "";
+let lastFile = "";
+
+function logFile(dir: string): string {
+  if (dir !== lastDir) {
+    lastDir = dir;
+    lastFile = join(dir, REQUEST_LOG);
+  }
+  return lastFile;
+}
+
 /** Whole milliseconds since `start` (a `performance.now()` value). */
 function since(start: number): number {
   return Math.max(0, Math.round(performance.now() - start));
@@ -70,11 +81,13 @@ function since(start: number): number {
 export function traceRequest(
   dir: string, res: ServerResponse, method: string, path: string, transactionId: string, start: number,
 ): void {
-  const file = join(dir, REQUEST_LOG);
-  const line = (event: string, extra: Record<string, number> = {}): void =>
-    append(file, JSON.stringify({ at: new Date().toISOString(), event, method, path, transactionId, ...extra }) + "\n");
+  const file = logFile(dir);
+  // The text of JSON.stringify of the line's record, members in this order,
+  // built without the record: one is made for every request the phone sends.
+  const rest = `,"method":${JSON.stringify(method)},"path":${JSON.stringify(path)},"transactionId":${JSON.stringify(transactionId)}`;
+  const line = (event: string, tail = ""): void => append(file, `{"at":"${new Date().toISOString()}","event":"${event}"${rest}${tail}}\n`);
   line("HTTP_REQUEST");
-  res.once("finish", () => line("HTTP_RESPONSE", { statusCode: res.statusCode, durationMs: since(start) }));
+  res.once("finish", () => line("HTTP_RESPONSE", `,"statusCode":${JSON.stringify(res.statusCode)},"durationMs":${since(start)}`));
   res.once("close", () => {
     if (!res.writableFinished) line("HTTP_ABORT");
   });

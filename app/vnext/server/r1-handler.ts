@@ -73,7 +73,6 @@ function gateRefusal(status: number, error: string): Reply {
 }
 
 export async function handleR1(inst: Instance, ctx: RequestCtx): Promise<Reply> {
-  const requestId = randomUUID();
   const { engine } = inst;
   const { method, path } = ctx;
   if (inst.decision.mode === "blocked") return gateRefusal(503, "R1_STATE_BLOCKED");
@@ -107,6 +106,7 @@ export async function handleR1(inst: Instance, ctx: RequestCtx): Promise<Reply> 
   } catch (err) {
     const error = routeCode(err);
     const httpCode = routeStatus(error);
+    const requestId = randomUUID();
     console.log(JSON.stringify({ at: new Date().toISOString(), method, path, transactionId, requestId, error, httpCode }));
     return answer(httpCode, { error, requestId, transactionId });
   }
@@ -155,7 +155,8 @@ export const R1_ROUTES: RouteTable<Routed> = [
       return ok(inst.engine.r1Approve(body.transactionId, body.planHash, body.choices));
     },
   },
-  { method: "GET", path: "/v3/sync/baseline", guard: "bearer", opens: false, step: ({ inst }) => ok(inst.engine.r1Baseline()) },
+  // Not a lane route: the front has just found the folder readable, with nothing awaited since.
+  { method: "GET", path: "/v3/sync/baseline", guard: "bearer", opens: false, step: ({ inst }) => ok(inst.engine.r1Baseline({ readableChecked: true })) },
   {
     method: "POST", path: "/v3/sync/prepare", guard: "bearer", opens: true,
     step: ({ inst, body, bearer }) => ok(inst.engine.r1Prepare(body, bearer)),

@@ -64,6 +64,22 @@ describe("jsonChunks", () => {
     assert.ok(Buffer.concat(chunks).equals(whole));
   });
 
+  test("texts around the small first page and the pages after it keep their bytes", () => {
+    const wide = "Ж";
+    const cases: unknown[] = [
+      {},
+      { confirmed: true, revision: 3, hash: "a".repeat(64) },
+      // One text just under, at and over what the first page takes.
+      ...[5_400, 5_461, 5_462, 16_384].map((n) => ({ t: wide.repeat(n) })),
+      // Many small texts filling the first page and the next ones.
+      { list: Array.from({ length: 3_000 }, (_, i) => ({ i, t: `${wide}${i}` })) },
+      { list: Array.from({ length: 300 }, (_, i) => ({ i, t: wide.repeat(400 + i) })) },
+    ];
+    for (const v of cases) {
+      assert.ok(Buffer.concat(jsonChunks(v)!).equals(Buffer.from(JSON.stringify(v), "utf8")));
+    }
+  });
+
   test("throws where JSON.stringify throws", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = { back: cyclic };

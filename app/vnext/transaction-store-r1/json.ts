@@ -96,6 +96,9 @@ export function jsonCopy(value: unknown, texts?: Texts): unknown {
 
 // Bytes are written into pages of this size; a longer text gets its own chunk.
 const PAGE = 1 << 20;
+// The first page is small: most replies are a few hundred bytes, and a page of
+// PAGE bytes for each would cost more than writing them.
+const FIRST_PAGE = 16 << 10;
 // Records and lists this deep are written part by part; deeper ones whole, so
 // no text made on the way is larger than one library row.
 const RECORD_DEPTH = 3;
@@ -105,6 +108,7 @@ class Chunks {
   readonly list: Buffer[] = [];
   private page: Buffer | null = null;
   private at = 0;
+  private pages = 0;
 
   add(text: string): void {
     // A UTF-16 code unit takes at most 3 bytes in UTF-8.
@@ -114,16 +118,21 @@ class Chunks {
       this.list.push(encode(text));
       return;
     }
-    if (this.page !== null && this.at + most > PAGE) this.flush();
-    this.page ??= Buffer.allocUnsafe(PAGE);
+    if (this.page !== null && this.at + most > this.page.length) this.flush();
+    if (this.page === null) {
+      const size = this.pages === 0 && most <= FIRST_PAGE ? FIRST_PAGE : PAGE;
+      this.page = Buffer.allocUnsafe(size);
+      this.pages++;
+    }
     this.at += this.page.write(text, this.at, "utf8");
   }
 
   flush(): void {
     if (this.page === null) return;
     // A page kept for less than most of it would hold its whole size; those bytes are copied out.
+    const size = this.page.length;
     const used = this.page.subarray(0, this.at);
-    if (this.at > 0) this.list.push(this.at < PAGE - PAGE / 8 ? Buffer.from(used) : used);
+    if (this.at > 0) this.list.push(this.at < size - size / 8 ? Buffer.from(used) : used);
     this.page = null;
     this.at = 0;
   }

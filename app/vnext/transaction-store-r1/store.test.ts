@@ -1,7 +1,7 @@
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { VERSION } from "../contract-r1/index.ts";
 import { PHASE, R1TransactionStore, SHA, TX, read, setWriteHook, type Phase, type R1Transaction } from "./index.ts";
@@ -88,6 +88,21 @@ describe("construction", () => {
       assert.deepEqual(snapshotFolder(root), before);
     });
   }
+
+  test("the pointer as it comes and goes under a running store: absent, written, removed, a folder", (t) => {
+    const root = freshDir(t);
+    const store = new R1TransactionStore(root);
+    const none = { contract: VERSION, active: null, previous: [] };
+    assert.deepEqual(store.pointer(), none);
+    const written = { contract: VERSION, active: null, previous: [{ transactionId: randomUUID(), status: "aborted" }] };
+    writeFileSync(store.ptr, JSON.stringify(written));
+    assert.deepEqual(store.pointer(), written);
+    rmSync(store.ptr);
+    assert.deepEqual(store.pointer(), none);
+    // Not a file: read as before, and refused by the file system, never taken for "no pointer".
+    mkdirSync(store.ptr);
+    assert.throws(() => store.pointer(), { code: "EISDIR" });
+  });
 
   test("an unparsable pairing file fails with the parser's own error", (t) => {
     const root = freshDir(t);

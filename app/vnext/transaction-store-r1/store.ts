@@ -158,8 +158,10 @@ export class R1TransactionStore {
    * identity changed since the last parse (every write renames a new file
    * into place); a fresh copy each time.
    */
-  private small(file: string): unknown {
+  private small(file: string, missing?: () => unknown): unknown {
     const identity = identityNow(file);
+    // No regular file there: one more stat tells a missing file from anything else.
+    if (missing !== undefined && identity === null && !present(file)) return missing();
     const seen = this.smallFiles.get(file);
     if (identity !== null && seen !== undefined && seen.identity === identity) return jsonCopy(seen.value);
     this.smallFiles.delete(file);
@@ -171,8 +173,9 @@ export class R1TransactionStore {
   }
 
   pointer(): R1Pointer {
-    if (!present(this.ptr)) return { contract: VERSION, active: null, previous: [] };
-    const stored = this.small(this.ptr);
+    const none = {};
+    const stored = this.small(this.ptr, () => none);
+    if (stored === none) return { contract: VERSION, active: null, previous: [] };
     // A pointer we cannot trust must stop the store, not be rewritten from a guess.
     if (!isPlainObject(stored) || stored.contract !== VERSION
       || !(stored.active === null || isTx(stored.active))
