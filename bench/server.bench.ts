@@ -239,8 +239,8 @@ function syncOverHttp(label: string, shape: LibraryShape): void {
   console.log(`-- ${label}: library ${(r.libraryBytes / MB).toFixed(2)} MiB; one parseWire + canon + H pass ${r.passMs.toFixed(1)} ms; medians of ${SYNC_RUNS} syncs`);
   console.log(`  whole one-change sync over HTTP: ${whole.toFixed(0)} ms = ${(whole / r.passMs).toFixed(1)} passes (goal <= ${GOAL_SYNC_MS} ms: ${verdict(whole <= GOAL_SYNC_MS)})`);
   console.log(`  POST /ui/approve of one row: ${approve.toFixed(0)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_APPROVE_PASSES}: ${verdict(passes <= GOAL_APPROVE_PASSES)})`);
-  console.log(`  server process peak memory (max RSS): ${r.peakMb.toFixed(0)} MB (goal <= ${GOAL_SYNC_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_SYNC_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
-  console.log(`  server heap between turns: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
+  console.log(`  server process peak memory (max RSS): ${r.peakMb.toFixed(0)} MiB (goal <= ${GOAL_SYNC_PEAK_MB} MiB: ${verdict(r.peakMb <= GOAL_SYNC_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MiB`);
+  console.log(`  server heap between turns: heapUsed peak ${r.heapPeakMb.toFixed(0)} MiB with garbage; outside the heap ${r.outsidePeakMb.toFixed(0)} MiB`);
 }
 
 export async function run(): Promise<void> {

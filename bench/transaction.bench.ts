@@ -6,7 +6,11 @@
 // written per sync, each against the library's own bytes. The PC of every
 // scenario runs in a child process of its own, so its peak resident size is
 // the PC's alone, the LAN server's listener included; the phone stays in this
-// process, as it is another device, and speaks to it over loopback HTTP.
+// process, as it is another device, and speaks to it over loopback HTTP. Each
+// sync folder is built here and opened there, as the application opens the
+// folder it finds on disk (building the fixture is no work of the PC's), and
+// each transaction has a PC process of its own: its peak is that of a PC that
+// opened its folder and synchronised once.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -19,7 +23,7 @@ import { httpTransport } from "../platform/phone/http.ts";
 import { uiKeyOf } from "../app/vnext/server/create.ts";
 import { startServer, type Running } from "../test/support/server-support.ts";
 import { REAL_LIBRARY, libraryOfShape, type LibraryShape } from "../test/support/library-doc.ts";
-import { emptyLibrary, makeR1Folder } from "../test/support/r1-folder.ts";
+import { MAIN_ENGINE_OPTIONS, emptyLibrary, makeR1Folder } from "../test/support/r1-folder.ts";
 import { ownerAcceptsAll } from "../test/support/r1-crash-support.ts";
 import { HeapPeaks, MAIN_NODE_FLAGS, heading, rssMb, time } from "./harness.ts";
 
@@ -46,8 +50,12 @@ interface ChildResult extends Sizes {
   steps: Record<string, number>;
   wholeMs: number;
   wallMs: number;
+  /** Median over the PC processes, and the lowest and highest. */
   peakMb: number;
-  /** Resident size before the first transaction (runtime, modules, the fixture). */
+  peakRangeMb: [number, number];
+  /** Peak of the one process that ran all the timed transactions, each on a folder new to it. */
+  repeatedPeakMb: number;
+  /** Resident size before the transaction (runtime and modules). */
   floorMb: number;
   /** Largest heapUsed and external memory seen at the end of a step, garbage included. */
   heapPeakMb: number;
@@ -121,7 +129,7 @@ function bytesUnder(dir: string, skip: ReadonlySet<string>): number {
 const NOT_RECORD = new Set(["backup", "photos"]);
 
 // What the phone process and the PC process say to each other.
-type ToPc = { kind: "begin"; collect: boolean } | { kind: "end"; transactionId: string; counted: boolean } | { kind: "finish" };
+type ToPc = { kind: "begin"; dir: string; collect: boolean } | { kind: "end"; transactionId: string; counted: boolean } | { kind: "finish" };
 type FromPc =
   | { kind: "begun"; token: string; url: string; uiKey: string }
   | { kind: "ended" }
@@ -134,26 +142,23 @@ interface PcRun {
   writtenRecord: number;
 }
 
-/** The PC's side: one folder, engine and listener per transaction. */
-async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
-  const library = libraryOfShape(shape) as unknown as R1Core;
-  const empty = emptyLibrary() as unknown as R1Core;
-  const pc = scenario === "first" ? empty : library;
+/** The PC's side: one folder (made by the phone's side), engine and listener per transaction. */
+async function pcChild(shape: LibraryShape): Promise<void> {
   const send = (message: FromPc) => process.send!(message);
   (globalThis as { gc?: () => void }).gc?.();
   const floorMb = rssMb();
   const heap = new HeapPeaks();
   const live = new HeapPeaks();
   const runs: PcRun[] = [];
-  let current: { f: ReturnType<typeof makeR1Folder>; server: Running; steps: Record<string, number>; counts: { written: number; writtenRecord: number } } | null = null;
+  let current: { dir: string; server: Running; steps: Record<string, number>; counts: { written: number; writtenRecord: number } } | null = null;
   const onMessage = async (message: ToPc): Promise<void> => {
     if (message.kind === "begin") {
-      const f = makeR1Folder({ base: pc, pc });
+      const { dir } = message;
       const steps: Record<string, number> = {};
-      const engine = timed(f.reopen(), steps, message.collect ? live : heap, message.collect);
+      const engine = timed(new LabEngine(dir, MAIN_ENGINE_OPTIONS), steps, message.collect ? live : heap, message.collect);
       const token = engine.r1Data({ recovery: true }).store.pairing().token;
       const counts = { written: 0, writtenRecord: 0 };
-      const txFolder = join(f.dir, "transactions");
+      const txFolder = join(dir, "transactions");
       setWriteHook((event) => {
         if (event.step !== "flushed") return;
         const size = statSync(event.temp, { throwIfNoEntry: false })?.size ?? 0;
@@ -162,20 +167,19 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
         if (inside) counts.writtenRecord += size;
       });
       const server = await startServer({ engine, appVersion: "", isApproved: () => true, accessGate: null });
-      current = { f, server, steps, counts };
+      current = { dir, server, steps, counts };
       send({ kind: "begun", token, url: `http://127.0.0.1:${server.port}`, uiKey: uiKeyOf(server.server)! });
     } else if (message.kind === "end") {
-      const { f, server, steps, counts } = current!;
+      const { dir, server, steps, counts } = current!;
       await server.close();
       setWriteHook(null);
-      const keptBytes = bytesUnder(join(f.dir, "transactions", message.transactionId.toLowerCase()), NOT_RECORD);
-      f.cleanup();
+      const keptBytes = bytesUnder(join(dir, "transactions", message.transactionId.toLowerCase()), NOT_RECORD);
       current = null;
       if (message.counted) runs.push({ steps, keptBytes, ...counts });
       send({ kind: "ended" });
     } else {
       const peakMb = process.resourceUsage().maxRSS / 1024;
-      const sizes = onePass(library);
+      const sizes = onePass(libraryOfShape(shape));
       const stepMedians: Record<string, number> = {};
       for (const name of STEPS) stepMedians[name] = median(runs.map((r) => r.steps[name] ?? 0));
       send({
@@ -186,6 +190,8 @@ async function pcChild(shape: LibraryShape, scenario: Scenario): Promise<void> {
           wholeMs: median(runs.map((r) => STEPS.reduce((sum, name) => sum + (r.steps[name] ?? 0), 0))),
           wallMs: 0,
           peakMb,
+          peakRangeMb: [peakMb, peakMb],
+          repeatedPeakMb: peakMb,
           floorMb,
           heapPeakMb: heap.heapUsedMb,
           outsidePeakMb: heap.outsideMb,
@@ -227,7 +233,17 @@ class PcChannel {
 /** One transaction of `scenario`, the phone here and the PC in the child. */
 async function oneTransaction(channel: PcChannel, library: R1Core, scenario: Scenario, collect: boolean): Promise<number> {
   const phoneLibrary = scenario === "first" ? library : oneChange(library);
-  const begun = await channel.ask<"begun">({ kind: "begin", collect });
+  const pc = scenario === "first" ? emptyLibrary() : library;
+  const folder = makeR1Folder({ base: pc, pc });
+  try {
+    return await transactionOn(channel, folder.dir, phoneLibrary, scenario, collect);
+  } finally {
+    folder.cleanup();
+  }
+}
+
+async function transactionOn(channel: PcChannel, dir: string, phoneLibrary: R1Core, scenario: Scenario, collect: boolean): Promise<number> {
+  const begun = await channel.ask<"begun">({ kind: "begin", dir, collect });
   const transport = { ...httpTransport(begun.url), uiKey: begun.uiKey };
   const phone = new PhoneSimulator({ transport, token: begun.token, library: phoneLibrary });
   const t0 = process.hrtime.bigint();
@@ -244,25 +260,52 @@ async function oneTransaction(channel: PcChannel, library: R1Core, scenario: Sce
   return wallMs;
 }
 
-/** Runs RUNS transactions of `scenario` against a PC child, then one more with a full collection after each step. */
-async function scenarioRun(shape: LibraryShape, scenario: Scenario): Promise<ChildResult> {
+/** Transactions against one PC process, a full collection after each step where `collect` says so. */
+async function inPcChild(shape: LibraryShape, library: R1Core, scenario: Scenario, plan: boolean[]): Promise<{ result: ChildResult; walls: number[] }> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, "--expose-gc", "--import", "tsx", self], {
-    env: { ...process.env, QUELMIR_BENCH_CHILD: JSON.stringify({ shape, scenario }) },
+    env: { ...process.env, QUELMIR_BENCH_CHILD: JSON.stringify({ shape }) },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     serialization: "advanced",
   });
   const failed = new Promise<never>((_, reject) => child.once("exit", (code) => { if (code !== 0) reject(new Error(`transaction benchmark's PC failed (status ${code})`)); }));
   const work = (async () => {
     const channel = new PcChannel(child);
-    const library = libraryOfShape(shape) as unknown as R1Core;
     const walls: number[] = [];
-    for (let i = 0; i < RUNS; i++) walls.push(await oneTransaction(channel, library, scenario, false));
-    await oneTransaction(channel, library, scenario, true);
+    for (const collect of plan) {
+      const wall = await oneTransaction(channel, library, scenario, collect);
+      if (!collect) walls.push(wall);
+    }
     const finished = await channel.ask<"finished">({ kind: "finish" });
-    return { ...finished.result, wallMs: median(walls) };
+    return { result: finished.result, walls };
   })();
   return Promise.race([work, failed]);
+}
+
+/**
+ * The times, heap and record figures: RUNS transactions in one PC process
+ * (medians, so code runs compiled), then one more with a full collection
+ * after each step. The peak: RUNS PC processes that each open their folder
+ * and synchronise once, as the application does after a start.
+ */
+async function scenarioRun(shape: LibraryShape, scenario: Scenario): Promise<ChildResult> {
+  const library = libraryOfShape(shape) as unknown as R1Core;
+  const timing = await inPcChild(shape, library, scenario, [...Array.from({ length: RUNS }, () => false), true]);
+  const peaks: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const once = (await inPcChild(shape, library, scenario, [false])).result;
+    peaks.push(once.peakMb);
+    floors.push(once.floorMb);
+  }
+  return {
+    ...timing.result,
+    wallMs: median(timing.walls),
+    peakMb: median(peaks),
+    peakRangeMb: [Math.min(...peaks), Math.max(...peaks)],
+    repeatedPeakMb: timing.result.peakMb,
+    floorMb: median(floors),
+  };
 }
 
 export function verdict(ok: boolean): string {
@@ -273,7 +316,7 @@ export const MB = 1024 * 1024;
 
 export async function run(): Promise<void> {
   for (const size of SIZES) {
-    heading(`transaction: prepare to acknowledgement, ${size.label} (${size.shape.classes} classes, ${size.shape.students} students); medians of ${RUNS} transactions; the PC in a process of its own`);
+    heading(`transaction: prepare to acknowledgement, ${size.label} (${size.shape.classes} classes, ${size.shape.students} students); medians of ${RUNS} transactions; the PC in a process of its own for each`);
     for (const scenario of SCENARIOS) {
       const r = await scenarioRun(size.shape, scenario);
       const lib = r.libraryBytes;
@@ -281,8 +324,9 @@ export async function run(): Promise<void> {
       console.log(`  ${STEPS.filter((n) => r.steps[n] > 0).map((n) => `${n} ${r.steps[n].toFixed(1)} ms`).join(", ")}`);
       const passes = r.wholeMs / r.passMs;
       console.log(`  engine steps: ${r.wholeMs.toFixed(1)} ms = ${passes.toFixed(1)} passes (goal <= ${GOAL_PASSES}: ${verdict(passes <= GOAL_PASSES)}); wall with the phone over HTTP: ${r.wallMs.toFixed(1)} ms`);
-      console.log(`  PC peak memory (max RSS): ${r.peakMb.toFixed(0)} MB = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the first sync ${r.floorMb.toFixed(0)} MB`);
-      console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MB with garbage, ${r.livePeakMb.toFixed(0)} MB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MB`);
+      const [low, high] = r.peakRangeMb;
+      console.log(`  PC peak memory (max RSS): ${r.peakMb.toFixed(0)} MiB (${low.toFixed(0)}–${high.toFixed(0)}) = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MiB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the sync ${r.floorMb.toFixed(0)} MiB; ${r.repeatedPeakMb.toFixed(0)} MiB in the process that ran the ${RUNS + 1} timed syncs, each on a folder new to it`);
+      console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MiB with garbage, ${r.livePeakMb.toFixed(0)} MiB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MiB`);
       const copies = r.keptBytes / lib;
       console.log(`  kept by the record: ${(r.keptBytes / 1e6).toFixed(1)} MB = ${copies.toFixed(2)} library copies (goal <= ${GOAL_COPIES}: ${verdict(copies <= GOAL_COPIES)})`);
       const written = r.writtenRecordBytes / lib;
@@ -294,5 +338,5 @@ export async function run(): Promise<void> {
 const childSpec = process.env.QUELMIR_BENCH_CHILD;
 if (childSpec !== undefined && childSpec.startsWith("{") && process.argv[1] === fileURLToPath(import.meta.url)) {
   const spec = JSON.parse(childSpec) as { shape: LibraryShape; scenario: Scenario };
-  await pcChild(spec.shape, spec.scenario);
+  await pcChild(spec.shape);
 }

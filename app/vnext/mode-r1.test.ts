@@ -120,7 +120,7 @@ describe("detectR1Mode", () => {
       assert.deepEqual(Object.keys(decision), ["mode", "reason"]);
       // The engine's reading for its hand-over decides alike and keeps an r1 folder's baseline alone.
       const engine = { dir, baseFile: join(dir, "baseline.json") } as unknown as LabEngine;
-      assert.deepEqual(r1DetectMode(engine), decision);
+      assert.deepEqual(r1DetectMode(engine, true), decision);
       const handed = engine.r1Caches?.handedBase ?? null;
       assert.equal(handed !== null, c.mode === "r1");
       if (handed !== null) assert.deepEqual(handed.value, JSON.parse(readFileSync(engine.baseFile, "utf8")));
@@ -135,6 +135,22 @@ describe("detectR1Mode", () => {
     chmodSync(join(dir, "baseline.json"), 0o000);
     t.after(() => chmodSync(join(dir, "baseline.json"), 0o600));
     assert.deepEqual(detectR1Mode(dir), { mode: "blocked", reason: "BASELINE_JSON_CORRUPT" });
+  });
+
+  test("what the caller already knows of the baseline is not read again", (t) => {
+    const root = mkdtempSync(join(tmpdir(), "mode-r1-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const dir = build(root, r1({}));
+    const baseline = join(dir, "baseline.json");
+    const reads = (known: { hashAlgorithm: unknown }) => ({
+      bytes: (path: string) => {
+        if (path === baseline) throw new Error("read again");
+        return readFileSync(path);
+      },
+      known: (path: string) => (path === baseline ? known : undefined),
+    });
+    assert.deepEqual(detectR1Mode(dir, reads({ hashAlgorithm: "R1" })), { mode: "r1", reason: null });
+    assert.deepEqual(detectR1Mode(dir, reads({ hashAlgorithm: "L0" })), { mode: "blocked", reason: "R1_ARTIFACTS_WITH_LEGACY_BASELINE" });
   });
 
   test("never throws on a path it cannot use", () => {

@@ -56,12 +56,19 @@ export interface ModeReads {
   bytes(path: string): Buffer;
   /** Told of each file parsed, with the bytes it was parsed from. */
   parsed?(path: string, bytes: Buffer, value: unknown): void;
+  /**
+   * What the file holds as far as the decision looks at it, when the caller has
+   * read and checked these very bytes before; undefined to read and parse it.
+   */
+  known?(path: string): { hashAlgorithm: unknown } | undefined;
 }
 
 const plainReads: ModeReads = { bytes: (path) => readFileSync(path) };
 
 function readJSON(dir: string, name: string, reads: ModeReads): unknown {
   const path = join(dir, name);
+  const known = reads.known?.(path);
+  if (known !== undefined) return known;
   let bytes: Buffer;
   let value: unknown;
   try {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { R1TransactionStore } from "../transaction-store-r1/index.ts";
 import { PhotoStoreR1 } from "../photo-store-r1/index.ts";
-import { detectR1Mode, type R1ModeDecision } from "../mode-r1.ts";
+import type { R1ModeDecision } from "../mode-r1.ts";
 import { syncPaths } from "../sync-folder.ts";
 import {
   legacyBootstrap,
@@ -186,7 +186,7 @@ export class LabEngine {
    * `handOver`: the next verified read takes the baseline as parsed here (start-up).
    */
   detectR1Mode(options: { handOver?: boolean } = {}): R1ModeDecision {
-    const decision = options.handOver === true ? r1DetectMode(this) : detectR1Mode(this.dir);
+    const decision = r1DetectMode(this, options.handOver === true);
     if (decision.mode === "blocked" && decision.reason !== null) this.blockR1Reads(decision.reason);
     return decision;
   }

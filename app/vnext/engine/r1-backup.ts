@@ -1,7 +1,8 @@
 // The transaction's pre-permit backup: a copy of every PC file the publication
 // may replace, in the transaction's own folder, with a manifest whose digest
 // the commit anchors in the record. Later steps only ever verify it.
-import { lstatSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, lstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { H, VERSION, shaBytes } from "../contract-r1/index.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
@@ -91,15 +92,50 @@ export function fileBytes(file: string): Buffer | null {
   }
 }
 
-/** The bytes of a regular file, or null when nothing is there; anything else is no copy of ours. */
-function regularBytes(file: string): Buffer | null | "other" {
+interface Digest {
+  size: number;
+  sha256: string;
+}
+
+// Checks read files in pieces of one buffer: the copies and their sources are
+// a few MiB each, and whole reads of all of them in one step held them all at once.
+const PIECE = 1 << 20;
+let piece: Buffer | null = null;
+
+/** Size and SHA-256 of the file's bytes, or null when it does not exist. */
+function fileDigest(file: string): Digest | null {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+  try {
+    piece ??= Buffer.allocUnsafe(PIECE);
+    const hash = createHash("sha256");
+    let size = 0;
+    for (;;) {
+      const n = readSync(fd, piece, 0, PIECE, null);
+      if (n === 0) break;
+      hash.update(piece.subarray(0, n));
+      size += n;
+    }
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** `fileDigest` of a regular file, null when nothing is there; anything else is no copy of ours. */
+function regularDigest(file: string): Digest | null | "other" {
   try {
     if (!lstatSync(file).isFile()) return "other";
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw err;
   }
-  return readFileSync(file);
+  return fileDigest(file);
 }
 
 function backupDir(engine: LabEngine, tx: R1Transaction): string {
@@ -113,22 +149,22 @@ function createBackup(engine: LabEngine, tx: R1Transaction, dir: string): void {
     const copy = join(dir, item.name);
     const bytes = fileBytes(item.src);
     if (bytes === null) {
-      if (regularBytes(copy) !== null) throw new Fault("BACKUP_PARTIAL_CONFLICT");
+      if (regularDigest(copy) !== null) throw new Fault("BACKUP_PARTIAL_CONFLICT");
       entries.push({ name: item.name, exists: false, size: 0, sha256: null });
       continue;
     }
     const sha256 = shaBytes(bytes);
     secureDir(dirname(copy));
-    const existing = regularBytes(copy);
+    const existing = regularDigest(copy);
     // A copy left by an interrupted attempt is kept when whole. Before any
     // digest is anchored a spoilt one proves nothing and is rewritten; after,
     // it is evidence and is only checked.
-    const spoilt = existing === "other" || (existing !== null && shaBytes(existing) !== sha256);
+    const spoilt = existing === "other" || (existing !== null && existing.sha256 !== sha256);
     if (existing === null || (spoilt && tx.backupManifestHash === undefined)) {
       writeFileDurably(copy, bytes, { folder: "plain" });
     }
-    const back = regularBytes(copy);
-    if (back === null || back === "other" || shaBytes(back) !== sha256) throw new Fault("BACKUP_HASH_MISMATCH");
+    const back = regularDigest(copy);
+    if (back === null || back === "other" || back.sha256 !== sha256) throw new Fault("BACKUP_HASH_MISMATCH");
     entries.push({ name: item.name, exists: true, size: bytes.length, sha256 });
   }
   const manifest: R1BackupManifest = { version: VERSION, transactionId: tx.transactionId, entries };
@@ -158,9 +194,9 @@ function verifyBackup(engine: LabEngine, tx: R1Transaction, dir: string, verifyS
   const byName = new Map<string, R1BackupEntry>();
   for (const entry of entries) {
     if (!isObject(entry) || !validName(entry.name) || byName.has(entry.name)) throw new Fault("BACKUP_MANIFEST_INVALID");
-    const copy = regularBytes(join(dir, entry.name));
+    const copy = regularDigest(join(dir, entry.name));
     if (entry.exists === true) {
-      if (copy === null || copy === "other" || copy.length !== entry.size || shaBytes(copy) !== entry.sha256) {
+      if (copy === null || copy === "other" || copy.size !== entry.size || copy.sha256 !== entry.sha256) {
         throw new Fault("BACKUP_HASH_MISMATCH");
       }
     } else if (entry.exists !== false || entry.size !== 0 || entry.sha256 !== null || copy !== null) {
@@ -174,9 +210,9 @@ function verifyBackup(engine: LabEngine, tx: R1Transaction, dir: string, verifyS
     if (byName.size !== items.length) throw new Fault("BACKUP_MANIFEST_INCOMPLETE");
     for (const item of items) {
       const entry = byName.get(item.name);
-      const bytes = fileBytes(item.src);
-      const same = entry !== undefined && entry.exists === (bytes !== null)
-        && (bytes === null || shaBytes(bytes) === entry.sha256);
+      const live = fileDigest(item.src);
+      const same = entry !== undefined && entry.exists === (live !== null)
+        && (live === null || live.sha256 === entry.sha256);
       if (!same) throw new Fault("BACKUP_SOURCE_CHANGED");
     }
   }

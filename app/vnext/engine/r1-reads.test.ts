@@ -381,6 +381,39 @@ describe("repeated reads of the same folder", () => {
     });
   }
 
+  // A decision after a verified read takes the baseline as checked while it keeps its identity.
+  const after: Array<[string, (path: string) => void]> = [
+    ["nothing changed", () => {}],
+    ["the baseline is no JSON now", (path) => void editByte(path, '"revision":1', '"revision":[')],
+    ["the baseline is a legacy one now", (path) => void editByte(path, '"hashAlgorithm":"R1"', '"hashAlgorithm":"R2"')],
+    ["the baseline was removed", (path) => unlinkSync(path)],
+  ];
+  for (const [name, change] of after) {
+    test(`a mode decision after a verified read, ${name}: as a decision that never saw the folder`, (t) => {
+      const f = makeR1Folder({ base: r1Core(), pc: r1Core() });
+      t.after(f.cleanup);
+      const engine = f.reopen();
+      engine.r1Data({ recovery: true });
+      change(engine.baseFile);
+      assert.deepEqual(engine.detectR1Mode(), detectR1Mode(f.dir));
+    });
+  }
+
+  test("a verified baseline that is not valid UTF-8 is still refused by the mode decision", (t) => {
+    const core = r1Core();
+    (core.tests as Array<Record<string, unknown>>)[0].name = "Тест \uFFFD";
+    const f = makeR1Folder({ base: core, pc: core });
+    t.after(f.cleanup);
+    // The replacement character written as a byte that is no UTF-8: read leniently, it is the same text.
+    const bytes = readFileSync(f.engine.baseFile);
+    const at = bytes.indexOf(Buffer.from("\uFFFD", "utf8"));
+    writeFileSync(f.engine.baseFile, Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at + 3)]));
+    const engine = f.reopen();
+    engine.r1Data({ recovery: true });
+    assert.deepEqual(detectR1Mode(f.dir), { mode: "blocked", reason: "BASELINE_JSON_CORRUPT" });
+    assert.deepEqual(engine.detectR1Mode(), detectR1Mode(f.dir));
+  });
+
   test("only an r1 decision keeps the baseline, and only when asked", (t) => {
     const f = makeR1Folder();
     t.after(f.cleanup);

@@ -1,5 +1,6 @@
 // The read gate of the R1 library, the verified library read, the creation of
 // an empty R1 library, and the two reads the phone makes before a transaction.
+import { isUtf8 } from "node:buffer";
 import { existsSync, statSync } from "node:fs";
 import { BUNDLE_FORMAT, SCHEMA_VERSION, PHOTO_MAX_BYTES, VERSION, WIRE_LIMIT, core, fullHash, normalHashes, semanticHash, validatedCore, type R1ValidCore } from "../contract-r1/index.ts";
 import { R1TransactionStore, atomic, currentIdentity, loadWithIdentity } from "../transaction-store-r1/index.ts";
@@ -137,13 +138,15 @@ function verifiedFiles(engine: LabEngine): { baseRead: { bytes: Buffer }; pcRead
 }
 
 /**
- * The folder's mode, decided on files read with their identity. An r1
- * folder's baseline, as the decision parsed it, is kept for the next verified
- * read, which takes it instead of reading and parsing the file again while
- * the file keeps that identity. The decision reads strict UTF-8, so what it
- * parsed is what `parsed` makes of the same bytes.
+ * The folder's mode, decided on files read with their identity. With
+ * `handOver`, an r1 folder's baseline, as the decision parsed it, is kept for
+ * the next verified read, which takes it instead of reading and parsing the
+ * file again while the file keeps that identity. The decision reads strict UTF-8, so what it
+ * parsed is what `parsed` makes of the same bytes. A baseline this engine has
+ * verified, still with the identity it was read with, is not read again: the
+ * check it passed holds all the decision looks at.
  */
-export function r1DetectMode(engine: LabEngine): R1ModeDecision {
+export function r1DetectMode(engine: LabEngine, handOver: boolean): R1ModeDecision {
   const identities = new WeakMap<Buffer, string | null>();
   let handed: R1Caches["handedBase"] = null;
   const decision = detectR1Mode(engine.dir, {
@@ -157,8 +160,15 @@ export function r1DetectMode(engine: LabEngine): R1ModeDecision {
       const identity = identities.get(bytes);
       if (path === engine.baseFile && typeof identity === "string") handed = { bytes, identity, value };
     },
+    known(path) {
+      const seen = cachesOf(engine);
+      if (path !== engine.baseFile || seen.verifiedBase === null || typeof seen.baseIdentity !== "string") return undefined;
+      // Valid UTF-8 too: the decision's strict reading would refuse what the engine's reading let through.
+      if (currentIdentity(path) !== seen.baseIdentity || !isUtf8(seen.verifiedBase)) return undefined;
+      return { hashAlgorithm: "R1" };
+    },
   });
-  cachesOf(engine).handedBase = decision.mode === "r1" ? handed : null;
+  if (handOver) cachesOf(engine).handedBase = decision.mode === "r1" ? handed : null;
   return decision;
 }
 
