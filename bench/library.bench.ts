@@ -102,7 +102,7 @@ export async function desk(l: Lab): Promise<Desk> {
       return handler({ ...event, channel }, payload);
     },
     async stop() {
-      app.stop();
+      await app.stop();
       await app.ctx.lan.closeLanServer().catch(() => {});
       await shell.app.quit().catch(() => {});
       await shell.app.releaseSingleInstanceLock().catch(() => {});

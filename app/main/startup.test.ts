@@ -194,8 +194,17 @@ describe("the pages built at start", () => {
     await app!.ready;
     assert.equal(shell.app.getPath("temp"), join(lab.root, "shell", "temp"));
     assert.equal(ours(lab).length, 1);
-    app!.stop();
+    void app!.stop(); // a finished build is removed at once
     assert.deepEqual(ours(lab), []);
+  });
+
+  test("a stop while they are still being built settles once their folder is gone", async (t) => {
+    const lab = await desktopLab(t);
+    const { app } = await lab.start();
+    assert.equal(ours(lab).length, 1, "the build has started");
+    await app!.stop();
+    assert.deepEqual(ours(lab), []);
+    await app!.ready.catch(() => {});
   });
 
   class NoBrowser extends HeadlessShell {
@@ -241,7 +250,7 @@ describe("main window at start", () => {
     assert.deepEqual(win.getSize(), { width: 1420, height: 900 });
     await win.page.invoke("auth:login", { email: TEST_EMAIL, password: TEST_PASSWORD });
     assert.equal(shownPage(first.app!), "index");
-    first.app!.stop();
+    await first.app!.stop();
     mainWindowOf(first.app!).page.send("quelmir:exit-sync-choice-v15", "exit");
     await first.shell.app.quit();
 

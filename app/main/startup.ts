@@ -69,8 +69,11 @@ export interface MainApp {
   /** Settles when the app-ready steps have run. */
   ready: Promise<void>;
   approvalTimer: ApprovalTimer;
-  /** Stops the timers and removes the built pages (the shell's quit closes the windows). */
-  stop(): void;
+  /**
+   * Stops the timers and removes the built pages (the shell's quit closes the windows); settles
+   * once the pages folder is gone, which waits for a build still writing into it.
+   */
+  stop(): Promise<void>;
 }
 
 function present(dir: string, name: string): boolean {
@@ -291,12 +294,13 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   registerAuthRequests(ctx);
   const approvalTimer = createApprovalTimer(ctx);
   let createdTimer: NodeJS.Timeout | null = null;
-  const stop = (): void => {
+  const stop = (): Promise<void> => {
     approvalTimer.stop();
     if (createdTimer !== null) clearInterval(createdTimer);
     createdTimer = null;
     process.off("uncaughtExceptionMonitor", onUncaught);
     pagesBuild.discard();
+    return pagesBuild.discarded();
   };
   const onUncaught = (err: unknown): void => {
     const e = err as { name?: unknown } | null;
@@ -356,7 +360,7 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     if (shell.getAllWindows().length === 0 && ctx.pages !== null) createWindow(ctx);
   });
   shell.app.on("render-process-gone", (_win, details) => diagV3("RENDER_GONE", { detail: details.reason }));
-  shell.app.on("quit", stop);
+  shell.app.on("quit", () => void stop());
   process.on("uncaughtExceptionMonitor", onUncaught);
 
   registerSyncRefusals(ctx);

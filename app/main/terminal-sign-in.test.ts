@@ -29,7 +29,7 @@ test("the terminal's account lines: a refused saved sign-in in one sentence, and
   const input = new PassThrough();
   input.end(`${TEST_EMAIL}\n${TEST_PASSWORD}\n`);
   await terminalSignIn(first.app!.ctx, input, new PassThrough());
-  first.app!.stop();
+  await first.app!.stop();
   await first.shell.app.quit();
   await first.shell.app.releaseSingleInstanceLock();
 

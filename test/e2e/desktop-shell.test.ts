@@ -145,7 +145,7 @@ test("the language and theme chosen on the main page are still there after a res
   await page.click('.theme-choice-v3[data-theme="light"]');
   await page.click("#stage46SettingsClose");
   assert.equal(await page.evaluate(() => document.body.classList.contains("quelmir-rtl-text")), true, "Arabic is shown");
-  first.app.stop();
+  await first.app.stop();
   exitState(first.win).approved = true;
   assert.equal(await first.shell.app.quit(), true);
   assert.deepEqual(childBrowsers(), [], "the browser has ended");
@@ -161,7 +161,7 @@ test("the language and theme chosen on the main page are still there after a res
   assert.equal(second.loginTheme, "light", "the light theme survived the restart");
   assert.equal(await second.page.evaluate(() => (document.getElementById("lang") as HTMLSelectElement).value), "ar");
   assert.equal(await second.page.evaluate(() => document.body.classList.contains("quelmir-rtl-text")), true, "Arabic is shown again");
-  second.app.stop();
+  await second.app.stop();
   exitState(second.win).approved = true;
   assert.equal(await second.shell.app.quit(), true);
 
@@ -204,7 +204,7 @@ test("every exit leaves nothing of ours in the temporary folder; a signal stops 
     await page.close({ runBeforeUnload: true });
     await within(quit, () => `the quit after the window closed (window closed: ${win.isDestroyed()}, page closed: ${page.isClosed()}, windows: ${shell.getAllWindows().length}, ended: ${shell.hasEnded}; ${lab.lines.join(" | ")})`);
     await within(shell.app.quit(), () => "the browser's end");
-    app.stop();
+    await app.stop();
     assert.deepEqual(ours(temp), [], "closing the window left nothing");
     assert.deepEqual(childBrowsers().map((p) => fs.readFileSync(`/proc/${p}/stat`, "utf8")), []);
   }

@@ -293,7 +293,7 @@ test("the desktop application: sign-in, second start, approval lost and regained
 
   // The browsers end before the folders they use are removed.
   if (restarted) {
-    restarted.app.stop();
+    await restarted.app.stop();
     for (const w of restarted.shell.getAllWindows()) await w.forceClose();
     await restarted.shell.app.quit();
   }

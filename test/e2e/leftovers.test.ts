@@ -38,7 +38,7 @@ describe("leftovers of killed writes", () => {
     const lab = await desktopLab(t);
     const first = await lab.start();
     await first.app!.ready;
-    first.app!.stop();
+    await first.app!.stop();
     await first.shell.app.quit();
     await first.shell.app.releaseSingleInstanceLock();
     const vnext = join(lab.userData, "vnext");

@@ -247,7 +247,19 @@ test("a legacy folder served through the review window in real Chromium, with th
       if (!/ERR_ABORTED|frame was detached|Not attached to an active page/.test(String(err))) throw err;
     });
     await page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
-      && document.querySelectorAll(".change-card").length === 1);
+      && document.querySelectorAll(".change-card").length === 1).catch(async (err: unknown) => {
+      // What the window shows says which side went wrong.
+      const shown = await page3.evaluate(() => ({
+        url: location.href,
+        title: document.title,
+        cards: document.querySelectorAll(".change-card").length,
+        writable: (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable ?? null,
+        text: (document.body?.innerText ?? "").slice(0, 200),
+      })).catch((e: unknown) => String(e));
+      const win = review.current();
+      throw new Error(`the reloaded review page: ${JSON.stringify(shown)}; window ${win === null ? "none" : win.getURL()}, listener port ${String(lan.port)}; `
+        + `window events ${seen.slice(-12).join(",")}; host ${hostLines.slice(-6).join(" | ")}; ${String(err)}`);
+    });
     const closed3 = next("REVIEW_CLOSED");
     await page3.click("#bulkAccept");
     await page3.click("#confirm");

@@ -61,7 +61,7 @@ export async function chromiumMain(t: { after(fn: () => unknown): void }, lab: D
   if (app === null) throw new Error("the main process did not start");
   // The browser's profile is in the lab's user-data folder: it ends before the folder goes.
   const stop = async (): Promise<void> => {
-    app.stop();
+    await app.stop();
     for (const w of [...shell.getAllWindows(), ...shell.pdfWindows()]) await w.forceClose();
     await shell.app.quit().catch(() => {});
   };

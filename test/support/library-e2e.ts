@@ -56,7 +56,7 @@ export async function libraryDesktop(t: After): Promise<LibraryDesktop> {
 
 /** Stops a started main process the way closing its window does, so the folder can be started again. */
 export async function stopLibraryDesktop(d: LibraryDesktop): Promise<void> {
-  d.app.stop();
+  await d.app.stop();
   mainWindowOf(d.app).page.send("quelmir:exit-sync-choice-v15", "exit");
   const shell = d.app.ctx.shell as unknown as { app: { quit(): Promise<void>; releaseSingleInstanceLock(): Promise<void> } };
   await shell.app.quit();
