@@ -198,13 +198,15 @@ describe("the pages built at start", () => {
     assert.deepEqual(ours(lab), []);
   });
 
-  test("a stop while they are still being built settles once their folder is gone", async (t) => {
+  test("a stop while they are still being built settles once their folder is gone, and no window opens", async (t) => {
     const lab = await desktopLab(t);
-    const { app } = await lab.start();
+    const { app, shell } = await lab.start();
     assert.equal(ours(lab).length, 1, "the build has started");
     await app!.stop();
     assert.deepEqual(ours(lab), []);
-    await app!.ready.catch(() => {});
+    await app!.ready;
+    assert.equal(shell.getAllWindows().length, 0);
+    assert.equal(app!.ctx.mainWindow, null);
   });
 
   class NoBrowser extends HeadlessShell {

@@ -294,7 +294,9 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
   registerAuthRequests(ctx);
   const approvalTimer = createApprovalTimer(ctx);
   let createdTimer: NodeJS.Timeout | null = null;
+  let stopped = false;
   const stop = (): Promise<void> => {
+    stopped = true;
     approvalTimer.stop();
     if (createdTimer !== null) clearInterval(createdTimer);
     createdTimer = null;
@@ -323,6 +325,8 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
       }
     }
     ctx.pages = await pagesBuild.pages;
+    // Stopped while the pages were built (a quit or a signal during start): no window is opened.
+    if (stopped) return;
     if (ctx.headless) {
       say("QUELMIR_HEADLESS no display was found, so the windows run headless (nobody sees them); the pairing payload and the review address are printed here instead");
     }

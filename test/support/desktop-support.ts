@@ -55,7 +55,11 @@ export async function desktopLab(t: HasAfter, configOverrides: Partial<DesktopCo
   const beforeRemove: Array<() => unknown> = [];
   t.after(async () => {
     for (const step of beforeRemove.splice(0)) await step();
-    for (const app of apps) await app.stop();
+    for (const app of apps) {
+      await app.stop();
+      // The app-ready steps end before the folder goes: they write the diagnostics there.
+      await app.ready.catch(() => {});
+    }
     for (const shell of shells) await shell.app.quit().catch(() => {});
     for (const shell of shells) await shell.app.releaseSingleInstanceLock().catch(() => {});
     await service.close();
