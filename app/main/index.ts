@@ -129,7 +129,8 @@ async function main(argv: string[]): Promise<number> {
     await shell.app.releaseSingleInstanceLock().catch(() => {});
     return 1;
   }
-  if (ctx.headless) {
+  // A signal during start: the stop already under way ends the process; nobody is asked to sign in.
+  if (ctx.headless && !stopping) {
     // Whenever the invisible window is on the sign-in page, the terminal asks instead.
     let asking = false;
     const ask = (): void => {
