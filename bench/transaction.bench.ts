@@ -18,6 +18,7 @@ import { fileURLToPath } from "node:url";
 import { H, canon, parseWire, type R1Core } from "../app/vnext/contract-r1/index.ts";
 import { LabEngine } from "../app/vnext/engine/index.ts";
 import { setWriteHook } from "../app/vnext/transaction-store-r1/index.ts";
+import { COPIES_FOLDER } from "../app/vnext/transaction-store-r1/copies.ts";
 import { PhoneSimulator } from "../platform/phone/index.ts";
 import { httpTransport } from "../platform/phone/http.ts";
 import { uiKeyOf } from "../app/vnext/server/create.ts";
@@ -64,6 +65,8 @@ interface ChildResult extends Sizes {
   livePeakMb: number;
   /** Bytes of the record's files (state.json and what it keeps beside it; not the backup or photos). */
   keptBytes: number;
+  /** Sizes of the members kept beside state.json, each once by its digest (the largest run's). */
+  keptCopies: number[];
   /** Bytes of every durable write during one sync, and of those into the record's files. */
   writtenBytes: number;
   writtenRecordBytes: number;
@@ -128,6 +131,25 @@ function bytesUnder(dir: string, skip: ReadonlySet<string>): number {
 
 const NOT_RECORD = new Set(["backup", "photos"]);
 
+function fileSizes(dir: string): number[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => statSync(join(dir, e.name)).size);
+  } catch {
+    return [];
+  }
+}
+
+const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
+
+/**
+ * The library copies a record keeps: each member kept apart counts by its bytes, at most one
+ * library (the phone's library may hold a row more than the PC's); state.json's own small
+ * members are no copy.
+ */
+function libraryCopies(sizes: number[], libraryBytes: number): number {
+  return sizes.reduce((n, size) => n + Math.min(1, size / libraryBytes), 0);
+}
+
 // What the phone process and the PC process say to each other.
 type ToPc = { kind: "begin"; dir: string; collect: boolean } | { kind: "end"; transactionId: string; counted: boolean } | { kind: "finish" };
 type FromPc =
@@ -138,6 +160,7 @@ type FromPc =
 interface PcRun {
   steps: Record<string, number>;
   keptBytes: number;
+  keptCopies: number[];
   written: number;
   writtenRecord: number;
 }
@@ -173,9 +196,11 @@ async function pcChild(shape: LibraryShape): Promise<void> {
       const { dir, server, steps, counts } = current!;
       await server.close();
       setWriteHook(null);
-      const keptBytes = bytesUnder(join(dir, "transactions", message.transactionId.toLowerCase()), NOT_RECORD);
+      const record = join(dir, "transactions", message.transactionId.toLowerCase());
+      const keptBytes = bytesUnder(record, NOT_RECORD);
+      const keptCopies = fileSizes(join(record, COPIES_FOLDER));
       current = null;
-      if (message.counted) runs.push({ steps, keptBytes, ...counts });
+      if (message.counted) runs.push({ steps, keptBytes, keptCopies, ...counts });
       send({ kind: "ended" });
     } else {
       const peakMb = process.resourceUsage().maxRSS / 1024;
@@ -197,6 +222,7 @@ async function pcChild(shape: LibraryShape): Promise<void> {
           outsidePeakMb: heap.outsideMb,
           livePeakMb: live.heapUsedMb,
           keptBytes: median(runs.map((r) => r.keptBytes)),
+          keptCopies: runs.map((r) => r.keptCopies).sort((a, b) => sum(b) - sum(a))[0] ?? [],
           writtenBytes: median(runs.map((r) => r.written)),
           writtenRecordBytes: median(runs.map((r) => r.writtenRecord)),
         },
@@ -327,8 +353,8 @@ export async function run(): Promise<void> {
       const [low, high] = r.peakRangeMb;
       console.log(`  PC peak memory (max RSS): ${r.peakMb.toFixed(0)} MiB (${low.toFixed(0)}–${high.toFixed(0)}) = ${(r.peakMb * MB / lib).toFixed(0)}x the library (goal <= ${GOAL_PEAK_MB} MiB: ${verdict(r.peakMb <= GOAL_PEAK_MB)}); before the sync ${r.floorMb.toFixed(0)} MiB; ${r.repeatedPeakMb.toFixed(0)} MiB in the process that ran the ${RUNS + 1} timed syncs, each on a folder new to it`);
       console.log(`  heap at step ends: heapUsed peak ${r.heapPeakMb.toFixed(0)} MiB with garbage, ${r.livePeakMb.toFixed(0)} MiB live after a full collection; outside the heap ${r.outsidePeakMb.toFixed(0)} MiB`);
-      const copies = r.keptBytes / lib;
-      console.log(`  kept by the record: ${(r.keptBytes / 1e6).toFixed(1)} MB = ${copies.toFixed(2)} library copies (goal <= ${GOAL_COPIES}: ${verdict(copies <= GOAL_COPIES)})`);
+      const copies = libraryCopies(r.keptCopies, lib);
+      console.log(`  kept by the record: ${copies.toFixed(2)} library copies in ${r.keptCopies.length} members kept apart of ${r.keptCopies.map((n) => (n / 1e6).toFixed(2)).join(" + ")} MB (goal <= ${GOAL_COPIES}: ${verdict(copies <= GOAL_COPIES + 1e-9)}); all its files with state.json ${(r.keptBytes / 1e6).toFixed(1)} MB = ${(r.keptBytes / lib).toFixed(2)}x the library's bytes`);
       const written = r.writtenRecordBytes / lib;
       console.log(`  written into the record: ${(r.writtenRecordBytes / 1e6).toFixed(1)} MB = ${written.toFixed(2)}x the library (goal <= ${GOAL_WRITTEN}x: ${verdict(written <= GOAL_WRITTEN)}); all durable writes of the sync: ${(r.writtenBytes / 1e6).toFixed(1)} MB = ${(r.writtenBytes / lib).toFixed(2)}x`);
     }
