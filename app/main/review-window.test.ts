@@ -347,7 +347,8 @@ describe("owner review window", () => {
         assert.equal(await s.lan.start(), true);
         assert.equal(s.lan.port, firstPort + 1);
       }
-      assert.equal(win.heldLoads(), listenerBack ? 2 : 1, "the loads started before the error page commits");
+      // One load of ours at a time: the new port's load waits for the one the error page cuts off.
+      assert.equal(win.heldLoads(), 1, "the loads started before the error page commits");
       const next = new Promise<string>((resolve) => win.on("did-finish-load", () => resolve(win.getURL().startsWith("data:") ? "the fallback page" : win.getURL())));
       win.commitErrorPage();
       assert.equal(await next, listenerBack ? reviewUrl(firstPort + 1) : "the fallback page", "the next page the window shows");

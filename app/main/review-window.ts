@@ -124,6 +124,8 @@ interface Opened {
   fallback: boolean;
   /** Counts the loads of the review page the main process started. */
   attempt: number;
+  /** Settles when the loads the main process started on the window have ended. */
+  loading: Promise<void>;
 }
 
 type ReviewState = {
@@ -187,23 +189,23 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
   }
 
   /**
-   * Loads a page for the current attempt. A load cut off (net error -3) while that attempt is
-   * still the window's own was cut off by a page that has just committed (Chromium's error page
-   * of the attempt before): it is loaded again at once. A newer attempt ends the chain.
+   * Loads a page for the current attempt, once the window's earlier loads have ended: two loads
+   * of ours at once cut each other off in Chromium, and each one loaded again would start that
+   * anew. A load cut off (net error -3) while that attempt is still the window's own was cut off
+   * by a page that has just committed (Chromium's error page of the attempt before): it is loaded
+   * again at once. A newer attempt ends the chain, or skips it before it starts.
    */
   function loadFor(o: Opened, load: () => Promise<void>, failed: (err: unknown) => void, still: () => boolean = () => true): void {
     const attempt = o.attempt;
     const current = (): boolean => opened === o && !o.win.isDestroyed() && o.attempt === attempt && still();
-    const run = (left: number): void => {
-      load().catch((err: unknown) => {
-        const aborted = loadCode(err).errno === -3;
-        if (aborted && current() && left > 0) return run(left - 1);
-        // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
-        if (aborted && !current()) return;
-        failed(err);
-      });
-    };
-    run(LOAD_TRIES);
+    const run = (left: number): Promise<void> => load().catch((err: unknown) => {
+      const aborted = loadCode(err).errno === -3;
+      if (aborted && current() && left > 0) return run(left - 1);
+      // Cut off by the owner's retry or a newer load: that load carries on, nothing failed.
+      if (aborted && !current()) return;
+      failed(err);
+    });
+    o.loading = o.loading.then(() => (current() ? run(LOAD_TRIES) : undefined)).catch(() => {});
   }
 
   function showFallback(o: Opened, code: string): void {
@@ -302,12 +304,12 @@ export function createReviewWindow(deps: ReviewWindowDeps): ReviewWindow {
       autoHideMenuBar: true,
       ...(deps.icon !== undefined ? { icon: deps.icon } : {}),
     });
-    const o: Opened = { win, revision: rev, url, fallback: false, attempt: 0 };
+    const o: Opened = { win, revision: rev, url, fallback: false, attempt: 0, loading: Promise.resolve() };
     opened = o;
     attach(o);
     diag("REVIEW_CREATED");
     announce(url);
-    win.loadURL(url).catch((err: unknown) => {
+    o.loading = win.loadURL(url).catch((err: unknown) => {
       const { errno, code } = loadCode(err);
       diag("REVIEW_LOAD_URL_ERROR", { detail: code });
       say(`VNEXT_REVIEW_LOAD_FAILED: ${messageOf(err)}`);

@@ -131,7 +131,7 @@ test("a legacy folder served through the review window in real Chromium, with th
   const review = createReviewWindow({
     shell, lan, engine, mode: "legacy", isApproved: () => true, mainWindow: () => main,
     diag: (event, fields) => {
-      seen.push(event);
+      seen.push(fields?.detail !== undefined ? `${event}:${String(fields.detail)}` : event);
       bus.emit(event, fields);
     },
     console: (l) => hostLines.push(l),
@@ -278,5 +278,8 @@ test("a legacy folder served through the review window in real Chromium, with th
     const finalPc = JSON.parse(readFileSync(engine.pcFile, "utf8"));
     assert.equal(finalPc.tests.length, 3);
     assert.equal(engine.data().base.revision, 4);
+    // A new plan reloads the window while its first load may still run: the window's own loads
+    // wait for each other instead of cutting each other off.
+    assert.deepEqual(seen.filter((e) => e.startsWith("REVIEW_LOAD_FAILED")), [], seen.join(","));
   }, [setAside]);
 });
