@@ -235,10 +235,13 @@ test("a legacy folder served through the review window in real Chromium, with th
     delete resumed.last.preview;
     writeFileSync(stateFile, JSON.stringify(resumed));
     const page3 = await shell.pageOf(review.current() as ChromiumWindow);
-    const finish = phone(common);
+    let ended: PhoneRun | null = null;
+    const finish = phone(common).then((r) => (ended = r));
     // The same plan is the same revision, so the open window is not reloaded for it; the page it
     // shows still carries the first server's UI key, so the owner reloads it once it is staged.
-    await until(() => existsSync(file));
+    // A phone process starts slowly on a loaded machine: its end, not a clock, says it never staged.
+    await until(() => existsSync(file) || ended !== null, 60_000);
+    assert.equal(existsSync(file), true, `the phone ended before it staged its preview: ${JSON.stringify(ended)}`);
     // The window may be reloaded by the application at the same moment (its listener's status
     // changed): the owner's reload is then cut off by that newer load, which ends the same way.
     // A load onto the new listener's port is another origin, so the page may be between
