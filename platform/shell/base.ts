@@ -279,6 +279,10 @@ export abstract class BaseWindow implements ShellWindow {
   readonly bridgeTable: BridgeTable | null;
   readonly localRoot: string | undefined;
   private closing: Promise<boolean> | null = null;
+  /** The window is closing: a load it cuts off is no load failure. */
+  protected get isClosing(): boolean {
+    return this.closing !== null;
+  }
   protected size: { width: number; height: number };
 
   constructor(

@@ -48,6 +48,8 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
   const remoteHits: string[] = [];
   const server = http.createServer((req, res) => {
     remoteHits.push(req.url ?? "");
+    // A page that never answers: its load is still running when the window closes.
+    if (req.url === "/never") return;
     res.setHeader("content-type", "text/html; charset=utf-8");
     res.end(`<!doctype html><p id="remote-page">remote ${req.url}</p><script>window.seen = typeof window.quelmir;</script>`);
   });
@@ -68,6 +70,7 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
   after(async () => {
     for (const w of shell.getAllWindows()) await w.forceClose();
     await shell.app.quit();
+    server.closeAllConnections();
     server.close();
     assert.deepEqual(fs.readdirSync(root).filter((n) => n.startsWith("quelmir-shell-profile-")), [], "every browser profile is removed");
     fs.rmSync(root, { recursive: true, force: true });
@@ -275,6 +278,22 @@ describe("Chromium shell", { skip: chromiumPath ? false : "no chromium on this m
     assert.equal(await gone, "crashed");
     assert.equal(win.isDestroyed(), false, "a crashed page leaves its window");
     await win.forceClose();
+  });
+
+  test("a close while a page still loads ends that load without a load failure", async () => {
+    const win = shell.createWindow({ width: 1120, height: 740, sandbox: true });
+    const failures: LoadFailure[] = [];
+    win.on("did-fail-load", (f) => failures.push(f));
+    const asked = new Promise<void>((resolve) => server.on("request", (req) => req.url === "/never" && resolve()));
+    const load = win.loadURL(`${remote}/never`).then(() => 0, (e: { errno?: number }) => e.errno);
+    await asked;
+    const closed = new Promise<void>((resolve) => win.on("closed", () => resolve()));
+    win.close();
+    await closed;
+    assert.equal(await load, -3);
+    // Late request failures would come after the page's end; give them their turn.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(failures, []);
   });
 });
 

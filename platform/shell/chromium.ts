@@ -586,6 +586,8 @@ export class ChromiumWindow extends BaseWindow {
     }
     const name = netErrorName(r.failure()?.errorText ?? "");
     const failure = { errorCode: netErrorNumber(name), errorDescription: name, url: r.url(), isMainFrame };
+    // Closing the window ends its loads; that is the close, not a failed load.
+    if (failure.errorCode === -3 && (this.destroyed || this.isClosing)) return;
     if (isMainFrame) this.failedSeq = this.loadSeq;
     if (!isMainFrame || failure.errorCode === -3) return this.failLoad(failure);
     // As a load started here, the failure is told once its error page has committed: a page
@@ -669,7 +671,7 @@ export class ChromiumWindow extends BaseWindow {
       }
       if (nav.kind === "html") this.currentURL = nav.url;
     } catch (e) {
-      if (this.destroyed) throw new LoadError(-3, "ERR_ABORTED", nav.url);
+      if (this.destroyed || this.isClosing) throw new LoadError(-3, "ERR_ABORTED", nav.url);
       const text = messageOf(e);
       const err = /interrupted by another navigation/i.test(text)
         ? new LoadError(-3, "ERR_ABORTED", nav.url)
