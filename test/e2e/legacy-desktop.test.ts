@@ -250,7 +250,9 @@ test("a legacy folder served through the review window in real Chromium, with th
     const writable = (): Promise<unknown> => page3.waitForFunction(() => (window as unknown as { QUELMIR_LEGACY_REVIEW?: { writable: boolean } }).QUELMIR_LEGACY_REVIEW?.writable === true
       && document.querySelectorAll(".change-card").length === 1, undefined, { timeout: 10_000 });
     const shown: unknown[] = [];
+    let presses = 0;
     for (let press = 1; ; press++) {
+      presses = press;
       await page3.reload().catch((err: unknown) => {
         if (!/ERR_ABORTED|frame was detached|Not attached to an active page/.test(String(err))) throw err;
       });
@@ -282,7 +284,9 @@ test("a legacy folder served through the review window in real Chromium, with th
     assert.equal(finalPc.tests.length, 3);
     assert.equal(engine.data().base.revision, 4);
     // A new plan reloads the window while its first load may still run: the window's own loads
-    // wait for each other instead of cutting each other off.
-    assert.deepEqual(seen.filter((e) => e.startsWith("REVIEW_LOAD_FAILED")), [], seen.join(","));
+    // wait for each other instead of cutting each other off. Only an owner's reload can be cut
+    // off by the application's, and closing the window ends a load without failing it.
+    const failedLoads = seen.filter((e) => e.startsWith("REVIEW_LOAD_FAILED"));
+    assert.ok(failedLoads.every((e) => e === "REVIEW_LOAD_FAILED:-3") && failedLoads.length <= presses, `${presses} reloads by the owner: ${seen.join(",")}`);
   }, [setAside]);
 });
