@@ -32,6 +32,8 @@ describe("writeFileDurably", () => {
       ["text.txt", "é\n", "é\n"],
       ["bytes.bin", Buffer.from([0x41, 0x42]), "AB"],
       ["chunks.bin", [Buffer.from("a"), Buffer.from(""), Buffer.from("bc")], "abc"],
+      // Written in several pieces of its own.
+      ["large.txt", "ёж".repeat(700_000) + "конец", "ёж".repeat(700_000) + "конец"],
     ];
     for (const [name, content, expected] of cases) {
       writeFileDurably(join(dir, "sub", name), content);

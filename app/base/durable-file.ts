@@ -221,10 +221,14 @@ export function removeIfPresent(path: string): void {
   }
 }
 
+// Some systems take several times longer over one write of a few MiB than
+// over the same bytes in pieces of this size.
+const WRITE_PIECE = 1 << 20;
+
 /** Writes all of `bytes` at the file's current position. */
 export function writeAll(fd: number, bytes: Uint8Array): void {
   let off = 0;
-  while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
+  while (off < bytes.length) off += writeSync(fd, bytes, off, Math.min(bytes.length - off, WRITE_PIECE));
 }
 
 /**

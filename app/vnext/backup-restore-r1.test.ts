@@ -357,7 +357,7 @@ describe("the restore's shortcuts give what the full checks give", () => {
       results: [resultRow({ studentName: null, errors: ODD })],
     })],
     ["empty collections", r1Core({ tests: [], classes: [], students: [], results: [] })],
-    ["rows in no particular order and more than a page of text", r1Core({ classes: [...wide(40)].reverse().concat([classRow()]) })],
+    ["rows in no particular order and more than a page of text", r1Core({ classes: [...wide(12_000)].reverse().concat([classRow()]) })],
     ["the largest integers and times", r1Core({ tests: [testRow({ grade5Min: 2_147_483_647, grade3Min: -2_147_483_648, createdAt: Number.MAX_SAFE_INTEGER })] })],
   ];
 

@@ -28,7 +28,7 @@ import { byCodeUnits } from "../base/values.ts";
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
 import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
-import { sameJson } from "./transaction-store-r1/json.ts";
+import { Utf8Pages, jsonChunks, sameJson } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
 import { failPlain as fail, messageOf } from "../base/coded-error.ts";
@@ -185,33 +185,6 @@ export function checkedWithAdded(before: R1ValidCore, incoming: R1ValidCore, add
   return out as unknown as R1ValidCore;
 }
 
-// Texts go into pages of this size as UTF-8; a longer text gets a page of its own.
-const PAGE = 1 << 20;
-
-/** UTF-8 of many texts, handed on page by page: no text larger than one row is made. */
-class Pages {
-  private page: Buffer | null = null;
-  private at = 0;
-
-  /** `reuse`: the receiver is done with a page when `full` returns. */
-  constructor(private readonly full: (bytes: Buffer) => void, private readonly reuse: boolean) {}
-
-  add(text: string): void {
-    // A UTF-16 code unit takes at most 3 bytes in UTF-8.
-    const most = text.length * 3;
-    if (this.page !== null && this.at + most > this.page.length) this.flush();
-    this.page ??= Buffer.allocUnsafe(Math.max(PAGE, most));
-    this.at += this.page.write(text, this.at, "utf8");
-  }
-
-  flush(): void {
-    if (this.page === null || this.at === 0) return;
-    this.full(this.page.subarray(0, this.at));
-    if (!this.reuse || this.page.length !== PAGE) this.page = null;
-    this.at = 0;
-  }
-}
-
 /**
  * `H` of a checked form. Its rows hold only checked texts, safe integers,
  * booleans and null, members (none named like an index) in canonical order,
@@ -220,7 +193,7 @@ class Pages {
  */
 export function checkedHash(checked: R1ValidCore): string {
   const hash = createHash("sha256");
-  const out = new Pages((bytes) => hash.update(bytes), true);
+  const out = new Utf8Pages((bytes) => hash.update(bytes));
   // The collections in canonical (code unit) order.
   const types = ["classes", "results", "students", "tests"] as const;
   for (let t = 0; t < types.length; t++) {
@@ -236,36 +209,10 @@ export function checkedHash(checked: R1ValidCore): string {
   return hash.digest("hex");
 }
 
-/**
- * The bytes of `JSON.stringify(library)` for a library of parsed JSON data
- * (its checked library file, or one with rows added), row by row in pages.
- */
+/** The bytes of `JSON.stringify(library)`, each row written as one text. */
 export function libraryChunks(library: R1Core): Buffer[] {
-  const chunks: Buffer[] = [];
-  const out = new Pages((bytes) => chunks.push(bytes), false);
-  const source = library as unknown as Record<string, unknown>;
-  let first = true;
-  for (const name of Object.keys(source)) {
-    const value = source[name];
-    const text = Array.isArray(value) ? undefined : JSON.stringify(value);
-    if (!Array.isArray(value) && text === undefined) continue;
-    out.add(`${first ? "{" : ","}${JSON.stringify(name)}:`);
-    first = false;
-    if (text !== undefined) {
-      out.add(text);
-      continue;
-    }
-    const rows = value as unknown[];
-    out.add("[");
-    for (let i = 0; i < rows.length; i++) {
-      const row = JSON.stringify(rows[i]) ?? "null";
-      out.add(i > 0 ? `,${row}` : row);
-    }
-    out.add("]");
-  }
-  out.add(first ? "{}" : "}");
-  out.flush();
-  return chunks;
+  // A library is a record, never left out.
+  return jsonChunks(library, { wholeFrom: 2 })!;
 }
 
 function flat(row: R1Row): boolean {
@@ -402,17 +349,7 @@ function assertUnchanged(dir: string, before: Protected, skip: string | null): v
 
 /** A new bytes file, created exclusively and owner-only, flushed. */
 function writeExclusive(path: string, bytes: Uint8Array): void {
-  writeFileDurably(path, pieces(bytes), { exclusive: true, folder: "none", kind: "copy" });
-}
-
-/**
- * `bytes` as views of at most a page each: some systems take several times
- * longer over one write of a few MiB than over the same bytes in pieces.
- */
-function pieces(bytes: Uint8Array): Uint8Array[] {
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += PAGE) out.push(bytes.subarray(at, Math.min(at + PAGE, bytes.length)));
-  return out;
+  writeFileDurably(path, bytes, { exclusive: true, folder: "none", kind: "copy" });
 }
 
 /** Writes JSON with 2-space indentation through a temporary file and a rename. */

@@ -104,18 +104,25 @@ const FIRST_PAGE = 16 << 10;
 const RECORD_DEPTH = 3;
 const LIST_DEPTH = 6;
 
-class Chunks {
+/**
+ * UTF-8 of many texts, page by page: kept in `list`, or handed to `sink` as
+ * each page fills (the sink is done with a page when it returns, so the page
+ * is written again).
+ */
+export class Utf8Pages {
   readonly list: Buffer[] = [];
   private page: Buffer | null = null;
   private at = 0;
   private pages = 0;
+
+  constructor(private readonly sink?: (bytes: Buffer) => void) {}
 
   add(text: string): void {
     // A UTF-16 code unit takes at most 3 bytes in UTF-8.
     const most = text.length * 3;
     if (most > PAGE / 4) {
       this.flush();
-      this.list.push(encode(text));
+      this.put(encode(text));
       return;
     }
     if (this.page !== null && this.at + most > this.page.length) this.flush();
@@ -129,12 +136,22 @@ class Chunks {
 
   flush(): void {
     if (this.page === null) return;
-    // A page kept for less than most of it would hold its whole size; those bytes are copied out.
     const size = this.page.length;
     const used = this.page.subarray(0, this.at);
-    if (this.at > 0) this.list.push(this.at < size - size / 8 ? Buffer.from(used) : used);
-    this.page = null;
+    if (this.sink !== undefined) {
+      if (this.at > 0) this.sink(used);
+      if (size !== PAGE) this.page = null;
+    } else {
+      // A page kept for less than most of it would hold its whole size; those bytes are copied out.
+      if (this.at > 0) this.list.push(this.at < size - size / 8 ? Buffer.from(used) : used);
+      this.page = null;
+    }
     this.at = 0;
+  }
+
+  private put(bytes: Buffer): void {
+    if (this.sink !== undefined) this.sink(bytes);
+    else this.list.push(bytes);
   }
 }
 
@@ -146,8 +163,11 @@ function encode(text: string): Buffer {
 
 class Whole extends Error {}
 
-/** Writes `value` into `out`; false when JSON.stringify would leave it out. */
-function emit(value: unknown, depth: number, out: Chunks): boolean {
+/**
+ * Writes `value` into `out`; false when JSON.stringify would leave it out.
+ * Records from `wholeFrom` levels down are written whole.
+ */
+function emit(value: unknown, depth: number, out: Utf8Pages, wholeFrom = RECORD_DEPTH): boolean {
   if (value !== null && typeof value === "object") {
     // toJSON would be called with a key we do not pass.
     if (typeof (value as { toJSON?: unknown }).toJSON === "function") throw new Whole();
@@ -157,12 +177,12 @@ function emit(value: unknown, depth: number, out: Chunks): boolean {
       out.add("[");
       for (let i = 0, n = list.length; i < n; i++) {
         if (i > 0) out.add(",");
-        if (!emit(list[i], depth + 1, out)) out.add("null");
+        if (!emit(list[i], depth + 1, out, wholeFrom)) out.add("null");
       }
       out.add("]");
       return true;
     }
-    if (kind === "object" && depth < RECORD_DEPTH) {
+    if (kind === "object" && depth < wholeFrom) {
       const source = value as Record<string, unknown>;
       out.add("{");
       let first = true;
@@ -171,7 +191,7 @@ function emit(value: unknown, depth: number, out: Chunks): boolean {
         if (member === undefined || typeof member === "function" || typeof member === "symbol") continue;
         out.add(first ? `${JSON.stringify(name)}:` : `,${JSON.stringify(name)}:`);
         first = false;
-        emit(member, depth + 1, out);
+        emit(member, depth + 1, out, wholeFrom);
       }
       out.add("}");
       return true;
@@ -186,12 +206,13 @@ function emit(value: unknown, depth: number, out: Chunks): boolean {
 /**
  * The bytes of `JSON.stringify(value)` in UTF-8, as chunks of at most a few
  * MiB each, or null where JSON.stringify answers undefined. Throws where
- * JSON.stringify throws.
+ * JSON.stringify throws. Records `wholeFrom` levels down or deeper are each
+ * written as one text (a library's rows, at level 2, are small).
  */
-export function jsonChunks(value: unknown): Buffer[] | null {
-  const out = new Chunks();
+export function jsonChunks(value: unknown, { wholeFrom = RECORD_DEPTH }: { wholeFrom?: number } = {}): Buffer[] | null {
+  const out = new Utf8Pages();
   try {
-    if (!emit(value, 0, out)) return null;
+    if (!emit(value, 0, out, wholeFrom)) return null;
   } catch (err) {
     if (!(err instanceof Whole)) throw err;
     const text = JSON.stringify(value);
@@ -212,7 +233,7 @@ export interface RecordImage {
 export type Reuse = (name: string, member: unknown) => Buffer[] | undefined;
 
 function memberChunks(member: unknown): Buffer[] {
-  const out = new Chunks();
+  const out = new Utf8Pages();
   try {
     emit(member, 1, out);
   } catch (err) {
