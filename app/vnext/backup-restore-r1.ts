@@ -27,7 +27,7 @@ import {
 import { byCodeUnits } from "../base/values.ts";
 import { jsonText, writeFileDurably } from "../base/durable-file.ts";
 import { read, secureDir, syncParent } from "./transaction-store-r1/index.ts";
-import { atomicBytes, serialized } from "./transaction-store-r1/atomic.ts";
+import { atomicBytes, holdsExactly, serialized } from "./transaction-store-r1/atomic.ts";
 import { Utf8Pages, jsonChunks, sameJson } from "./transaction-store-r1/json.ts";
 import { syncPaths } from "./sync-folder.ts";
 import { SYNC_FILES } from "./vocabulary.ts";
@@ -379,16 +379,6 @@ function copyAside(dir: string, files: Protected, sourceHash: string): string {
   return folder;
 }
 
-/** True when `bytes` holds exactly the chunks' bytes, in order. */
-function sameBytes(bytes: Buffer, chunks: readonly Buffer[]): boolean {
-  let at = 0;
-  for (const chunk of chunks) {
-    if (at + chunk.length > bytes.length || !chunk.equals(bytes.subarray(at, at + chunk.length))) return false;
-    at += chunk.length;
-  }
-  return at === bytes.length;
-}
-
 /** Puts the old bytes of `pc.json` back; throws when they do not read back. */
 function rollback(pcFile: string, old: Buffer): void {
   writeFileDurably(pcFile, old, { folder: "none", kind: "json", purpose: "rollback" });
@@ -443,7 +433,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
     let verified: boolean;
     try {
       // The bytes just made read back as the target; any others are hashed.
-      verified = sameBytes(readFileSync(pcFile), bytes) || fullHash(read(pcFile)) === plan.afterHash;
+      verified = holdsExactly(pcFile, bytes) || fullHash(read(pcFile)) === plan.afterHash;
     } catch {
       verified = false;
     }

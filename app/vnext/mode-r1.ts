@@ -47,8 +47,6 @@ function present(dir: string, name: string): boolean {
 }
 
 const NOT_JSON = Symbol("not-json");
-// Strict UTF-8, and the BOM is kept so that JSON.parse refuses it, as the engine's
-// reader of the same files does: a file the engine cannot read must not make a folder r1.
 
 /** How the decision reads its files; a caller may read them itself and keep what was parsed. */
 export interface ModeReads {
@@ -73,6 +71,8 @@ function readJSON(dir: string, name: string, reads: ModeReads): unknown {
   let value: unknown;
   try {
     bytes = reads.bytes(path);
+    // Strict UTF-8, and a BOM kept so that JSON.parse refuses it, as the engine's reader
+    // of the same files does: a file the engine cannot read must not make a folder r1.
     value = JSON.parse(strictUtf8Text(bytes));
   } catch {
     return NOT_JSON;

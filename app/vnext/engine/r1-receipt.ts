@@ -2,12 +2,11 @@
 // into the PC's live files. From the durable receipt until the committed
 // record is stored every library read is blocked; a finish that fails is
 // resumed by the same receipt or the start-up recovery, never by a new permit.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { H, VERSION, fullHash, shaBytes, validatedCore, verify } from "../contract-r1/index.ts";
 import type { ActiveAux } from "../transfer-core/index.ts";
 import { atomic, jsonCopy, read, type R1Transaction } from "../transaction-store-r1/index.ts";
-import { atomicBytes, serialized } from "../transaction-store-r1/atomic.ts";
+import { atomicBytes, holdsExactly, serialized } from "../transaction-store-r1/atomic.ts";
 import { jsonChunks } from "../transaction-store-r1/json.ts";
 import type { LabEngine } from "./lab-engine.ts";
 import { r1Data, type R1BaselineRecord } from "./r1-reads.ts";
@@ -92,27 +91,6 @@ function fullHashOf(file: string): string | null {
   }
 }
 
-/**
- * True when `file` holds exactly `bytes`: what the finish wrote reads back as
- * itself, so it holds what was checked before it was written; any other
- * content is checked by its own parse.
- */
-function readsBack(file: string, bytes: readonly Buffer[] | null): boolean {
-  if (bytes === null) return false;
-  let stored: Buffer;
-  try {
-    stored = readFileSync(file);
-  } catch {
-    return false;
-  }
-  let at = 0;
-  for (const chunk of bytes) {
-    if (at + chunk.length > stored.length || !stored.subarray(at, at + chunk.length).equals(chunk)) return false;
-    at += chunk.length;
-  }
-  return at === stored.length;
-}
-
 function baselineOf(file: string): R1BaselineRecord | null {
   try {
     const base = read(file);
@@ -183,9 +161,9 @@ export function r1Finish(engine: LabEngine, transactionId: string): R1ReceiptRes
     written = { record, bytes: serialized(record, jsonChunks) };
     atomicBytes(engine.baseFile, written.bytes);
   }
-  // finalPc's digest was checked above, and its bytes are what the file holds.
-  must(readsBack(engine.pcFile, pcBytes) || fullHashOf(engine.pcFile) === targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
-  const finalBase = written !== null && readsBack(engine.baseFile, written.bytes) ? written.record : baselineOf(engine.baseFile);
+  // finalPc's digest was checked above: a file that holds its bytes holds it.
+  must((pcBytes !== null && holdsExactly(engine.pcFile, pcBytes)) || fullHashOf(engine.pcFile) === targets.finalPcFullHash, "PC_FINISH_VERIFY_FAILED");
+  const finalBase = written !== null && holdsExactly(engine.baseFile, written.bytes) ? written.record : baselineOf(engine.baseFile);
   must(isFinalBaseline(finalBase, tx, targets.nextBaseHash), "BASELINE_FINISH_VERIFY_FAILED");
 
   const response: R1ReceiptResponse = {

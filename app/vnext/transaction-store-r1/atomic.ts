@@ -1,6 +1,7 @@
 // The crash-safe JSON writer of the R1 side and its reader. The writer, its
 // helpers and the write seam live in the shared durable-file module; they are
 // re-exported here for the stores and tests that import them from this place.
+import { readFileSync } from "node:fs";
 import { failPlain } from "../../base/coded-error.ts";
 import { writeFileDurably } from "../../base/durable-file.ts";
 import { jsonChunks } from "./json.ts";
@@ -56,4 +57,24 @@ export function serialized<T>(value: unknown, make: (value: unknown) => T | null
 /** `atomicWrite` of bytes already made (by `serialized`, so a refusal comes before any file work). */
 export function atomicBytes(file: string, bytes: readonly Buffer[]): string | null {
   return writeFileDurably(file, bytes, { kind: "json", identify: true });
+}
+
+/**
+ * True when `file` holds exactly `bytes`, in order; false when it cannot be
+ * read. A file written from checked bytes that reads back as them needs no
+ * parse to be checked again.
+ */
+export function holdsExactly(file: string, bytes: readonly Buffer[]): boolean {
+  let stored: Buffer;
+  try {
+    stored = readFileSync(file);
+  } catch {
+    return false;
+  }
+  let at = 0;
+  for (const chunk of bytes) {
+    if (at + chunk.length > stored.length || !stored.subarray(at, at + chunk.length).equals(chunk)) return false;
+    at += chunk.length;
+  }
+  return at === stored.length;
 }
