@@ -103,9 +103,7 @@ function firstRun(engine: LabEngine): boolean {
 interface PagesBuild {
   /** The app-ready steps wait for it where they always have; its failure is theirs. */
   pages: Promise<BuiltPages>;
-  /** Removes the folder: at once when the build has ended, else as soon as it ends. */
-  discard(): void;
-  /** `discard`, settling once the folder is gone. */
+  /** Removes the folder (at once when the build has ended, else as soon as it ends); settles once it is gone. */
   discarded(): Promise<void>;
 }
 
@@ -127,8 +125,7 @@ function startPagesBuild(shell: Shell): PagesBuild {
   return {
     pages,
     // Never while esbuild may still write into it.
-    discard: () => (ended ? remove() : void end.then(remove)),
-    discarded: () => end.then(remove),
+    discarded: () => (ended ? Promise.resolve(remove()) : end.then(remove)),
   };
 }
 
@@ -301,7 +298,6 @@ async function afterTheLock(options: StartOptions, early: Early): Promise<MainAp
     if (createdTimer !== null) clearInterval(createdTimer);
     createdTimer = null;
     process.off("uncaughtExceptionMonitor", onUncaught);
-    pagesBuild.discard();
     return pagesBuild.discarded();
   };
   const onUncaught = (err: unknown): void => {

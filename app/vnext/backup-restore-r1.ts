@@ -264,9 +264,14 @@ export function preview(current: unknown, raw: unknown, currentChecked?: R1Valid
   const plan = { target, added, already, beforeHash, incomingCounts } as CoreRestorePlan;
   // Nothing added: the target is the library itself. Else its digest is made
   // only when asked for: a write that reads back as made needs none.
-  if (RESTORED.every((type) => added[type] === 0)) plan.afterHash = beforeHash;
+  if (!addsRows(plan)) plan.afterHash = beforeHash;
   else lazyMember(plan, "afterHash", () => checkedHash(checkedWithAdded(before, incomingChecked, adding)));
   return plan;
+}
+
+/** True when the restore adds any row: else it writes nothing. */
+export function addsRows(plan: Pick<CoreRestorePlan, "added">): boolean {
+  return RESTORED.some((type) => plan.added[type] > 0);
 }
 
 /** A plain member whose value is made when it is first read. */
@@ -417,7 +422,7 @@ export function perform(folder: string, raw: unknown, expectedBeforeHash: unknow
   const plan = known ?? preview(library, raw, checked);
   if (plan.beforeHash !== expectedBeforeHash) fail("R1_RESTORE_DATA_CHANGED_AFTER_PREVIEW");
   const files = readProtected(dir, new Map([[SYNC_FILES.pc, pcBytes], [SYNC_FILES.baseline, baseBytes]]));
-  if (!RESTORED.some((type) => plan.added[type] > 0)) return withMembers(plan, { changed: false, backup: null });
+  if (!addsRows(plan)) return withMembers(plan, { changed: false, backup: null });
 
   const backup = copyAside(dir, files, plan.beforeHash);
   assertIdle(dir);

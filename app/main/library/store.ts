@@ -172,11 +172,6 @@ function rowsCopied(stored: Json): Json {
 
 export const byteLength = (chunks: readonly Buffer[]): number => chunks.reduce((sum, chunk) => sum + chunk.length, 0);
 
-/** The bytes of an R1 library file holding `core`, in chunks, as the library's writer makes them. */
-export function r1FileChunks(core: unknown): readonly Buffer[] {
-  return serialized(core, jsonChunks);
-}
-
 /** pc.json exists but cannot be read as a library; its message says what to do. */
 export class LibraryDamagedError extends CodedError {
   constructor(file: string, cause: unknown) {

@@ -4,7 +4,7 @@
 // and only between synchronisations.
 import { join } from "node:path";
 import { fail } from "../../base/coded-error.ts";
-import { libraryChunks, perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
+import { addsRows, libraryChunks, perform, preview, type RestoreCounts } from "../../vnext/backup-restore-r1.ts";
 import type { R1Core, R1ValidCore } from "../../vnext/contract-r1/index.ts";
 import { assertFitsWire, byteLength } from "../library/store.ts";
 import type { LibraryBundle, RestoreEngine, TransferDeps } from "./deps.ts";
@@ -139,8 +139,7 @@ async function r1Restore(deps: TransferDeps, path: string, bundle: LibraryBundle
   const plan = preview(current.core, bundle, current.checked);
   // Refused before the question: a library the phone could not receive is not written.
   // The bytes measured here are the bytes the restore writes.
-  const adds = plan.added.tests + plan.added.classes + plan.added.students > 0;
-  const targetBytes = adds ? libraryChunks(plan.target as R1Core) : undefined;
+  const targetBytes = addsRows(plan) ? libraryChunks(plan.target as R1Core) : undefined;
   if (targetBytes !== undefined) assertFitsWire(byteLength(targetBytes), current.bytes.length);
   const words = (lang || "ru").toLowerCase().startsWith("ru") ? R1_CONFIRM.ru : R1_CONFIRM.en;
   if (!(await confirmed(deps, texts, words.message, words.detail))) return CANCELLED;
