@@ -17,12 +17,10 @@ if (first === "--one") {
   await mod.run();
 } else {
   const filters = process.argv.slice(2);
-  const files = readdirSync(here)
-    .filter((f) => f.endsWith(".bench.ts"))
-    .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
-    .sort();
+  const all = readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort();
+  const files = all.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)));
   if (files.length === 0) {
-    console.error(`No benchmark's file name contains ${filters.map((f) => `"${f}"`).join(" or ")}; the benchmarks are ${readdirSync(here).filter((f) => f.endsWith(".bench.ts")).map((f) => f.replace(".bench.ts", "")).join(", ")}.`);
+    console.error(`No benchmark's file name contains ${filters.map((f) => `"${f}"`).join(" or ")}; the benchmarks are ${all.map((f) => f.replace(".bench.ts", "")).join(", ")}.`);
     process.exit(2);
   }
   let failed = 0;

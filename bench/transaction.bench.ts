@@ -212,7 +212,7 @@ async function pcChild(shape: LibraryShape): Promise<void> {
         result: {
           ...sizes,
           steps: stepMedians,
-          wholeMs: median(runs.map((r) => STEPS.reduce((sum, name) => sum + (r.steps[name] ?? 0), 0))),
+          wholeMs: median(runs.map((r) => sum(STEPS.map((name) => r.steps[name] ?? 0)))),
           wallMs: 0,
           peakMb,
           peakRangeMb: [peakMb, peakMb],
@@ -363,6 +363,6 @@ export async function run(): Promise<void> {
 
 const childSpec = process.env.QUELMIR_BENCH_CHILD;
 if (childSpec !== undefined && childSpec.startsWith("{") && process.argv[1] === fileURLToPath(import.meta.url)) {
-  const spec = JSON.parse(childSpec) as { shape: LibraryShape; scenario: Scenario };
+  const spec = JSON.parse(childSpec) as { shape: LibraryShape };
   await pcChild(spec.shape);
 }
